@@ -1,0 +1,91 @@
+import { randomUUID } from 'node:crypto';
+import type { Sql } from '../db/sql.ts';
+import type { Role } from './id-tokens.ts';
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  passwordHash: string | null;
+  role: Role;
+  schoolId: string | null;
+  emailVerified: boolean;
+}
+
+export interface StudentLink {
+  schoolId: string;
+  studentId: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  role: Role;
+  school_id: string | null;
+  email_verified: number | boolean;
+}
+
+const toAccount = (row: AccountRow): Account => ({
+  uid: row.uid,
+  email: row.email,
+  passwordHash: row.password_hash,
+  role: row.role,
+  schoolId: row.school_id,
+  emailVerified: Boolean(row.email_verified),
+});
+
+export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+export function createAccounts(sql: Sql, now = () => Date.now()) {
+  return {
+    async byEmail(email: string): Promise<Account | undefined> {
+      const row = await sql.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [normaliseEmail(email)]);
+      return row && toAccount(row);
+    },
+
+    async byUid(uid: string): Promise<Account | undefined> {
+      const row = await sql.one<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid]);
+      return row && toAccount(row);
+    },
+
+    /** Creates the account and its student links in one transaction; false when the e-mail is taken. */
+    async create(input: Omit<Account, 'uid'> & { links?: StudentLink[] }): Promise<Account | undefined> {
+      const account: Account = { ...input, uid: randomUUID(), email: input.email && normaliseEmail(input.email) };
+      return sql.transaction(async (tx) => {
+        if (account.email && (await tx.one('SELECT uid FROM accounts WHERE email = $1', [account.email]))) return undefined;
+        await tx.run(
+          'INSERT INTO accounts (uid, email, password_hash, role, school_id, email_verified, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+          [account.uid, account.email, account.passwordHash, account.role, account.schoolId, account.emailVerified, now()],
+        );
+        for (const link of input.links ?? []) {
+          await tx.run('INSERT INTO family_links (uid, school_id, student_id) VALUES ($1, $2, $3)', [
+            account.uid,
+            link.schoolId,
+            link.studentId,
+          ]);
+        }
+        return account;
+      });
+    },
+
+    async links(uid: string): Promise<StudentLink[]> {
+      const rows = await sql.all<{ school_id: string; student_id: string }>(
+        'SELECT school_id, student_id FROM family_links WHERE uid = $1 ORDER BY school_id, student_id',
+        [uid],
+      );
+      return rows.map((row) => ({ schoolId: row.school_id, studentId: row.student_id }));
+    },
+
+    async isLinked(uid: string, schoolId: string, studentId: string): Promise<boolean> {
+      return Boolean(
+        await sql.one('SELECT 1 AS linked FROM family_links WHERE uid = $1 AND school_id = $2 AND student_id = $3', [
+          uid,
+          schoolId,
+          studentId,
+        ]),
+      );
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

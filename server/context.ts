@@ -1,0 +1,25 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Accounts } from './auth/accounts.ts';
+import type { IdTokens } from './auth/id-tokens.ts';
+import type { RefreshTokens } from './auth/refresh-tokens.ts';
+import type { SigninLimiter } from './auth/signin-limiter.ts';
+import type { Sql } from './db/sql.ts';
+import type { DocumentService } from './documents/service.ts';
+import type { LiveHub } from './documents/live-hub.ts';
+import type { Settings } from './settings.ts';
+import type { FileStore } from './storage/file-store.ts';
+
+/** The services every route family is given; built once in app.ts. */
+export interface ServerContext {
+  settings: Settings;
+  sql: Sql;
+  accounts: Accounts;
+  idTokens: IdTokens;
+  refreshTokens: RefreshTokens;
+  signinLimiter: SigninLimiter;
+  documents: DocumentService;
+  live: LiveHub;
+  files: FileStore;
+  log: FastifyBaseLogger;
+  now: () => number;
+}

@@ -1,0 +1,18 @@
+/** Values a statement may bind; booleans are stored as 0/1 where the engine lacks them. */
+export type SqlValue = string | number | boolean | null;
+
+export interface SqlRunner {
+  all<T>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  one<T>(sql: string, params?: SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
+}
+
+/** SQL written once for every engine: `$1` placeholders, portable types; the dialect hooks cover the rest. */
+export interface Sql extends SqlRunner {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Runs `fn` atomically; nothing it wrote survives a throw. */
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** A condition that the JSON column `column` holds `value` at top-level `field`, numbering its parameters from `firstParam`. */
+  jsonFieldEquals(column: string, field: string, value: SqlValue, firstParam: number): { clause: string; params: SqlValue[] };
+  close(): Promise<void>;
+}

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Sql, SqlRunner, SqlValue } from './sql.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  password_hash TEXT,
+  role TEXT NOT NULL,
+  school_id TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS family_links (
+  uid TEXT NOT NULL,
+  school_id TEXT NOT NULL,
+  student_id TEXT NOT NULL,
+  PRIMARY KEY (uid, school_id, student_id)
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  family_id TEXT NOT NULL,
+  family_created_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  used_at INTEGER,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family_id);
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  owner_uid TEXT,
+  version INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX IF NOT EXISTS documents_school ON documents (collection, json_extract(data, '$.schoolId'));
+CREATE TABLE IF NOT EXISTS storage_objects (
+  path TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  custom_metadata TEXT NOT NULL,
+  owner_uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+/** `$1 … $n` become positional `?` with the values reordered to match. */
+function positional(sql: string, params: SqlValue[]): { text: string; values: unknown[] } {
+  const values: unknown[] = [];
+  const text = sql.replace(/\$(\d+)/g, (_, n: string) => {
+    const value = params[Number(n) - 1];
+    values.push(typeof value === 'boolean' ? Number(value) : (value ?? null));
+    return '?';
+  });
+  return { text, values };
+}
+
+class SqliteRunner implements SqlRunner {
+  private readonly statements = new Map<string, { text: string; stmt: Database.Statement }>();
+
+  constructor(protected readonly db: Database.Database) {}
+
+  protected prepare(sql: string, params: SqlValue[]) {
+    let cached = this.statements.get(sql);
+    if (!cached) {
+      const { text } = positional(sql, []);
+      cached = { text, stmt: this.db.prepare(text) };
+      this.statements.set(sql, cached);
+    }
+    return { stmt: cached.stmt, values: positional(sql, params).values };
+  }
+
+  async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    const { stmt, values } = this.prepare(sql, params);
+    return stmt.all(...values) as T[];
+  }
+
+  async one<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
+    const { stmt, values } = this.prepare(sql, params);
+    return stmt.get(...values) as T | undefined;
+  }
+
+  async run(sql: string, params: SqlValue[] = []): Promise<{ changes: number }> {
+    const { stmt, values } = this.prepare(sql, params);
+    return { changes: stmt.run(...values).changes };
+  }
+}
+
+/**
+ * One connection in WAL mode. Statements are synchronous underneath, so a transaction only
+ * needs to keep other callers out while its callback awaits: every call queues behind it.
+ */
+export class SqliteSql extends SqliteRunner implements Sql {
+  readonly engine = 'sqlite' as const;
+  private queue: Promise<unknown> = Promise.resolve();
+  private inTransaction = false;
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    super(db);
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  override all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    return this.inTransaction ? this.exclusive(() => super.all<T>(sql, params)) : super.all<T>(sql, params);
+  }
+
+  override one<T>(sql: string, params?: SqlValue[]): Promise<T | undefined> {
+    return this.inTransaction ? this.exclusive(() => super.one<T>(sql, params)) : super.one<T>(sql, params);
+  }
+
+  override run(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
+    return this.inTransaction ? this.exclusive(() => super.run(sql, params)) : super.run(sql, params);
+  }
+
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    const direct: SqlRunner = {
+      all: (sql, params) => SqliteRunner.prototype.all.call(this, sql, params),
+      one: (sql, params) => SqliteRunner.prototype.one.call(this, sql, params),
+      run: (sql, params) => SqliteRunner.prototype.run.call(this, sql, params),
+    };
+    return this.exclusive(async () => {
+      this.inTransaction = true;
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(direct);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        this.db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        this.inTransaction = false;
+      }
+    });
+  }
+
+  jsonFieldEquals(column: string, field: string, value: SqlValue, firstParam: number) {
+    // Field names are plain identifiers (checked by the caller), so the path is written inline
+    // and matches the expression indexes.
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`unsafe field name ${field}`);
+    const extract = `json_extract(${column}, '$.${field}')`;
+    const type = `json_type(${column}, '$.${field}')`;
+    if (value === null) return { clause: `${type} = 'null'`, params: [] };
+    if (typeof value === 'boolean') return { clause: `${type} = '${value}'`, params: [] };
+    const types = typeof value === 'string' ? "'text'" : "'integer', 'real'";
+    return { clause: `(${extract} = $${firstParam} AND ${type} IN (${types}))`, params: [value] };
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    this.db.close();
+  }
+}

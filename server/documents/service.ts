@@ -1,0 +1,118 @@
+import type { Accounts } from '../auth/accounts.ts';
+import type { Caller } from '../auth/caller.ts';
+import { type CollectionRules, rulesFor } from '../access/document-rules.ts';
+import type { RuleContext } from '../access/rule-context.ts';
+import { HttpError, refusals } from '../http/errors.ts';
+import { type DocumentStore, newDocumentId, type StoredDocument, WriteConflict } from './store.ts';
+import { checkCollection, checkDocumentId, checkWhere, type DocumentData, prepareData, type Where } from './values.ts';
+
+export interface PublicDocument {
+  id: string;
+  data: DocumentData;
+}
+
+export const publicDocument = (doc: StoredDocument): PublicDocument => ({ id: doc.id, data: doc.data });
+
+const conflict = () => new HttpError(409, 'O documento mudou durante a gravação. Tente novamente.', 'aborted');
+
+/** The documents API in terms of callers: names checked, rules applied, writes conditional on what the rule saw. */
+export function createDocumentService(store: DocumentStore, accounts: Accounts, now = () => Date.now()) {
+  const ruleContext = (caller: Caller): RuleContext => ({
+    caller,
+    isLinked: (schoolId, studentId) => accounts.isLinked(caller.uid, schoolId, studentId),
+  });
+
+  function rules(collection: string): CollectionRules {
+    const found = rulesFor(checkCollection(collection));
+    if (!found) throw refusals.forbidden();
+    return found;
+  }
+
+  async function allow(verdict: boolean | Promise<boolean>) {
+    if (!(await verdict)) throw refusals.forbidden();
+  }
+
+  async function writeChecked(
+    caller: Caller,
+    collection: string,
+    id: string,
+    next: (before: StoredDocument | undefined) => DocumentData | null,
+  ) {
+    const collectionRules = rules(collection);
+    const ctx = ruleContext(caller);
+    const before = await store.get(collection, id);
+    const data = next(before);
+    if (data === null) {
+      if (!before) throw refusals.notFound();
+      await allow(collectionRules.delete(ctx, before));
+    } else {
+      const after: StoredDocument = { id, data, ownerUid: before?.ownerUid ?? caller.uid, version: (before?.version ?? 0) + 1 };
+      await allow(before ? collectionRules.update(ctx, before, after) : collectionRules.create(ctx, after));
+    }
+    try {
+      return await store.write(collection, id, data, before?.version ?? 0, before?.ownerUid ?? caller.uid);
+    } catch (error) {
+      throw error instanceof WriteConflict ? conflict() : error;
+    }
+  }
+
+  return {
+    store,
+    ruleContext,
+
+    async get(caller: Caller, collection: string, id: string): Promise<PublicDocument> {
+      const collectionRules = rules(collection);
+      const doc = await store.get(collection, checkDocumentId(id));
+      if (!doc) throw refusals.notFound();
+      await allow(collectionRules.read(ruleContext(caller), doc));
+      return publicDocument(doc);
+    },
+
+    async query(caller: Caller, collection: string, where: unknown): Promise<PublicDocument[]> {
+      const collectionRules = rules(collection);
+      const filters = checkWhere(where);
+      await allow(collectionRules.query(ruleContext(caller), filters));
+      return (await store.query(collection, filters)).map(publicDocument);
+    },
+
+    /** Whether the caller may run this query; used again by live queries at every delivery. */
+    async mayQuery(caller: Caller, collection: string, where: Where): Promise<boolean> {
+      const found = rulesFor(collection);
+      return Boolean(found && (await found.query(ruleContext(caller), where)));
+    },
+
+    /** Whether the collection exists for the rules at all. */
+    mayReadCollection(collection: string): boolean {
+      return rulesFor(collection) !== undefined;
+    },
+
+    async mayRead(caller: Caller, collection: string, doc: StoredDocument): Promise<boolean> {
+      const found = rulesFor(collection);
+      return Boolean(found && (await found.read(ruleContext(caller), doc)));
+    },
+
+    async add(caller: Caller, collection: string, data: unknown): Promise<PublicDocument> {
+      const change = await writeChecked(caller, collection, newDocumentId(), () => prepareData(data, now()));
+      return publicDocument(change.after as StoredDocument);
+    },
+
+    async set(caller: Caller, collection: string, id: string, data: unknown): Promise<PublicDocument> {
+      const change = await writeChecked(caller, collection, checkDocumentId(id), () => prepareData(data, now()));
+      return publicDocument(change.after as StoredDocument);
+    },
+
+    async update(caller: Caller, collection: string, id: string, data: unknown): Promise<PublicDocument> {
+      const change = await writeChecked(caller, collection, checkDocumentId(id), (before) => {
+        if (!before) throw refusals.notFound();
+        return { ...before.data, ...prepareData(data, now()) };
+      });
+      return publicDocument(change.after as StoredDocument);
+    },
+
+    async remove(caller: Caller, collection: string, id: string): Promise<void> {
+      await writeChecked(caller, collection, checkDocumentId(id), () => null);
+    },
+  };
+}
+
+export type DocumentService = ReturnType<typeof createDocumentService>;

@@ -1,0 +1,126 @@
+import { randomBytes } from 'node:crypto';
+import type { Sql, SqlValue } from '../db/sql.ts';
+import { type DocumentData, matches, type Where } from './values.ts';
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+  ownerUid: string | null;
+  version: number;
+}
+
+export interface DocumentChange {
+  collection: string;
+  id: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+}
+
+export class WriteConflict extends Error {}
+
+interface Row {
+  id: string;
+  data: string | DocumentData;
+  owner_uid: string | null;
+  version: number;
+}
+
+const toDocument = (row: Row): StoredDocument => ({
+  id: row.id,
+  data: typeof row.data === 'string' ? (JSON.parse(row.data) as DocumentData) : row.data,
+  ownerUid: row.owner_uid,
+  version: Number(row.version),
+});
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function newDocumentId(): string {
+  return Array.from(randomBytes(20), (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join('');
+}
+
+export const MAX_QUERY_RESULTS = 5000;
+
+/** Documents by collection and id, with equality queries; every committed write is told to the listeners. */
+export function createDocumentStore(sql: Sql, now = () => Date.now()) {
+  const listeners = new Set<(change: DocumentChange) => void>();
+
+  async function get(collection: string, id: string): Promise<StoredDocument | undefined> {
+    const row = await sql.one<Row>('SELECT id, data, owner_uid, version FROM documents WHERE collection = $1 AND id = $2', [
+      collection,
+      id,
+    ]);
+    return row && toDocument(row);
+  }
+
+  async function query(collection: string, where: Where): Promise<StoredDocument[]> {
+    const clauses = ['collection = $1'];
+    const params: SqlValue[] = [collection];
+    for (const [field, value] of Object.entries(where)) {
+      const condition = sql.jsonFieldEquals('data', field, value, params.length + 1);
+      clauses.push(condition.clause);
+      params.push(...condition.params);
+    }
+    const rows = await sql.all<Row>(
+      `SELECT id, data, owner_uid, version FROM documents WHERE ${clauses.join(' AND ')} ORDER BY id LIMIT ${MAX_QUERY_RESULTS}`,
+      params,
+    );
+    // The engine's JSON comparison is a pre-filter; the exact rule is the same one live queries use.
+    return rows.map(toDocument).filter((doc) => matches(doc.data, where));
+  }
+
+  /**
+   * Writes `data` (or deletes, with null) only if the stored version is still `expectedVersion`
+   * (0: the document must not exist), so a rule checked against `before` still holds at commit.
+   */
+  async function write(
+    collection: string,
+    id: string,
+    data: DocumentData | null,
+    expectedVersion: number,
+    ownerUid: string | null,
+  ): Promise<DocumentChange> {
+    const change = await sql.transaction(async (tx) => {
+      const beforeRow = await tx.one<Row>('SELECT id, data, owner_uid, version FROM documents WHERE collection = $1 AND id = $2', [
+        collection,
+        id,
+      ]);
+      const before = beforeRow ? toDocument(beforeRow) : null;
+      if ((before?.version ?? 0) !== expectedVersion) throw new WriteConflict();
+      const at = now();
+      let after: StoredDocument | null = null;
+      if (data === null) {
+        await tx.run('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+      } else if (before) {
+        after = { id, data, ownerUid: before.ownerUid, version: before.version + 1 };
+        await tx.run('UPDATE documents SET data = $1, version = $2, updated_at = $3 WHERE collection = $4 AND id = $5', [
+          JSON.stringify(data),
+          after.version,
+          at,
+          collection,
+          id,
+        ]);
+      } else {
+        after = { id, data, ownerUid, version: 1 };
+        await tx.run(
+          'INSERT INTO documents (collection, id, data, owner_uid, version, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $6)',
+          [collection, id, JSON.stringify(data), ownerUid, 1, at],
+        );
+      }
+      return { collection, id, before, after };
+    });
+    for (const listener of listeners) listener(change);
+    return change;
+  }
+
+  return {
+    get,
+    query,
+    write,
+    onChange(listener: (change: DocumentChange) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export type DocumentStore = ReturnType<typeof createDocumentStore>;

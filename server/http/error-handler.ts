@@ -1,0 +1,37 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './errors.ts';
+
+/** Every refusal leaves as `{error, code?}`; a 5xx never shows its cause. */
+export function installErrorHandler(app: FastifyInstance, uploadLimitBytes: number) {
+  const limitMb = Math.round(uploadLimitBytes / (1024 * 1024));
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.status).send({ error: error.message, ...(error.code ? { code: error.code } : {}) });
+    }
+    const fastifyError = error as FastifyError;
+    if (fastifyError.validation) {
+      return reply.code(400).send({ error: 'Requisição inválida.', code: 'invalid-argument' });
+    }
+    switch (fastifyError.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: `O arquivo ultrapassa o limite de ${limitMb} MB.`, code: 'too-large' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ error: 'Tipo de conteúdo não suportado.', code: 'unsupported-type' });
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send({ error: 'Corpo JSON malformado.', code: 'invalid-argument' });
+    }
+    const status = fastifyError.statusCode ?? 500;
+    if (status === 429) {
+      return reply.code(429).send({ error: 'Muitas requisições. Aguarde um pouco e tente novamente.', code: 'too-many-requests' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: 'Requisição inválida.', code: 'invalid-argument' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Erro interno do servidor.', code: 'internal' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Não encontrado.', code: 'not-found' }));
+}

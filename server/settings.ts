@@ -1,0 +1,79 @@
+import path from 'node:path';
+
+/** Every deployment setting, read once from the environment. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** `sqlite:<file>` or `postgres://…`. */
+  databaseUrl: string;
+  publicOrigin: string;
+  storageBucket: string;
+  storageMaxBytes: number;
+  demoPassword: string;
+  /** Seed the demo school into an empty database. */
+  demoSeed: boolean;
+  /** Day the demo records are dated from (YYYY-MM-DD); today when empty. */
+  demoReferenceDay: string;
+  /** Private signing key as a JWK JSON text; generated into DATA_DIR when empty. */
+  authSigningKey: string;
+  authIssuer: string;
+  projectId: string;
+  frameAncestors: string[];
+  logLevel: string;
+  /** Built pages folder. */
+  publicDir: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be an integer between ${min} and ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const host = text(env, 'HOST', '127.0.0.1');
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
+  const databaseUrl = text(env, 'DATABASE_URL', `sqlite:${path.join(dataDir, 'platform.sqlite')}`);
+  if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://');
+  }
+  const displayHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const publicOrigin = text(env, 'PUBLIC_ORIGIN', `http://${displayHost}:${port}`).replace(/\/+$/, '');
+  const demoReferenceDay = text(env, 'DEMO_REFERENCE_DAY', '');
+  if (demoReferenceDay && !/^\d{4}-\d{2}-\d{2}$/.test(demoReferenceDay)) {
+    throw new SettingsError('DEMO_REFERENCE_DAY must be YYYY-MM-DD');
+  }
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    publicOrigin,
+    storageBucket: text(env, 'STORAGE_BUCKET', 'vorn-ecossistema-v2.appspot.com'),
+    storageMaxBytes: integer(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'qv-demo-2026'),
+    demoSeed: text(env, 'DEMO_SEED', 'true') !== 'false',
+    demoReferenceDay,
+    authSigningKey: text(env, 'AUTH_SIGNING_KEY', ''),
+    authIssuer: text(env, 'AUTH_ISSUER', 'qv-platform'),
+    projectId: text(env, 'PROJECT_ID', 'vorn-ecossistema-v2'),
+    frameAncestors: text(env, 'FRAME_ANCESTORS', "'self'").split(/\s+/).filter(Boolean),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    publicDir: path.resolve(cwd, text(env, 'PUBLIC_DIR', './build/public')),
+  };
+}

@@ -1,0 +1,40 @@
+export interface DeploymentSettings {
+  /** Base address of the platform server; '' means the page's own origin. */
+  apiBase: string;
+  storageBucket: string;
+  publicOrigin: string;
+  projectId: string;
+}
+
+const DEFAULTS: DeploymentSettings = { apiBase: '', storageBucket: '', publicOrigin: '', projectId: '' };
+
+const cache = new WeakMap<Document, DeploymentSettings>();
+
+/**
+ * Reads the JSON block the server injects in each page. It is parsed as data, never run;
+ * a missing or malformed block gives the defaults so a page still starts.
+ */
+export function readDeploymentSettings(doc: Document = document): DeploymentSettings {
+  let settings = cache.get(doc);
+  if (!settings) {
+    settings = parse(doc.getElementById('deployment-settings')?.textContent ?? '');
+    cache.set(doc, settings);
+  }
+  return settings;
+}
+
+function parse(text: string): DeploymentSettings {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ...DEFAULTS };
+  }
+  const source = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const settings = { ...DEFAULTS };
+  for (const key of Object.keys(DEFAULTS) as Array<keyof DeploymentSettings>) {
+    const value = source[key];
+    if (typeof value === 'string') settings[key] = value;
+  }
+  return settings;
+}
