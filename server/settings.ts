@@ -21,6 +21,8 @@ export interface Settings {
   projectId: string;
   frameAncestors: string[];
   logLevel: string;
+  /** Take the client address from X-Forwarded-For (only behind a trusted load balancer). */
+  trustProxy: boolean;
   /** Built pages folder. */
   publicDir: string;
 }
@@ -74,6 +76,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     projectId: text(env, 'PROJECT_ID', 'vorn-ecossistema-v2'),
     frameAncestors: text(env, 'FRAME_ANCESTORS', "'self'").split(/\s+/).filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     publicDir: path.resolve(cwd, text(env, 'PUBLIC_DIR', './build/public')),
   };
 }

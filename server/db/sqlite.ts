@@ -64,7 +64,7 @@ function positional(sql: string, params: SqlValue[]): { text: string; values: un
 class SqliteRunner implements SqlRunner {
   private readonly statements = new Map<string, { text: string; stmt: Database.Statement }>();
 
-  constructor(protected readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {}
 
   protected prepare(sql: string, params: SqlValue[]) {
     let cached = this.statements.get(sql);
@@ -96,10 +96,13 @@ class SqliteRunner implements SqlRunner {
  * One connection in WAL mode. Statements are synchronous underneath, so a transaction only
  * needs to keep other callers out while its callback awaits: every call queues behind it.
  */
-export class SqliteSql extends SqliteRunner implements Sql {
+export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
   private queue: Promise<unknown> = Promise.resolve();
   private inTransaction = false;
+  private readonly db: Database.Database;
+  // Runs statements at once; used inside a transaction, which already holds the queue.
+  private readonly direct: SqliteRunner;
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -109,7 +112,8 @@ export class SqliteSql extends SqliteRunner implements Sql {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
-    super(db);
+    this.db = db;
+    this.direct = new SqliteRunner(db);
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -118,29 +122,25 @@ export class SqliteSql extends SqliteRunner implements Sql {
     return result;
   }
 
-  override all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
-    return this.inTransaction ? this.exclusive(() => super.all<T>(sql, params)) : super.all<T>(sql, params);
+  // Outside a transaction a statement runs at once; during one it waits for the commit.
+  all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    return this.inTransaction ? this.exclusive(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
   }
 
-  override one<T>(sql: string, params?: SqlValue[]): Promise<T | undefined> {
-    return this.inTransaction ? this.exclusive(() => super.one<T>(sql, params)) : super.one<T>(sql, params);
+  one<T>(sql: string, params?: SqlValue[]): Promise<T | undefined> {
+    return this.inTransaction ? this.exclusive(() => this.direct.one<T>(sql, params)) : this.direct.one<T>(sql, params);
   }
 
-  override run(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
-    return this.inTransaction ? this.exclusive(() => super.run(sql, params)) : super.run(sql, params);
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
+    return this.inTransaction ? this.exclusive(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
   }
 
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const direct: SqlRunner = {
-      all: (sql, params) => SqliteRunner.prototype.all.call(this, sql, params),
-      one: (sql, params) => SqliteRunner.prototype.one.call(this, sql, params),
-      run: (sql, params) => SqliteRunner.prototype.run.call(this, sql, params),
-    };
     return this.exclusive(async () => {
       this.inTransaction = true;
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await fn(direct);
+        const result = await fn(this.direct);
         this.db.exec('COMMIT');
         return result;
       } catch (error) {

@@ -1,0 +1,76 @@
+import path from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createAccounts } from './auth/accounts.ts';
+import { createIdTokens } from './auth/id-tokens.ts';
+import { createRefreshTokens } from './auth/refresh-tokens.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
+import { createSigninLimiter } from './auth/signin-limiter.ts';
+import { loadSigningKeys } from './auth/signing-key.ts';
+import type { ServerContext } from './context.ts';
+import { openDatabase } from './db/open.ts';
+import { createLiveHub } from './documents/live-hub.ts';
+import { registerLiveRoute } from './documents/live-route.ts';
+import { registerDocumentRoutes } from './documents/routes.ts';
+import { createDocumentService } from './documents/service.ts';
+import { createDocumentStore } from './documents/store.ts';
+import { installErrorHandler } from './http/error-handler.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
+import { registerPageRoutes } from './pages/page-routes.ts';
+import type { Settings } from './settings.ts';
+import { createFileStore } from './storage/file-store.ts';
+import { registerStorageRoutes } from './storage/routes.ts';
+
+const JSON_BODY_LIMIT = 1024 * 1024 + 64 * 1024;
+const LIVE_MESSAGE_LIMIT = 64 * 1024;
+
+export interface PlatformServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+}
+
+/** Builds the whole platform server from its settings; the caller decides when to listen. */
+export async function buildServer(settings: Settings, now: () => number = Date.now): Promise<PlatformServer> {
+  const app = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    logger: {
+      level: settings.logLevel,
+      // Tokens and passwords never reach the log.
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
+    },
+  });
+  const sql = openDatabase(settings.databaseUrl);
+  app.addHook('onClose', async () => sql.close());
+
+  const keys = await loadSigningKeys(settings.authSigningKey, settings.dataDir);
+  const accounts = createAccounts(sql, now);
+  const store = createDocumentStore(sql, now);
+  const documents = createDocumentService(store, accounts, now);
+  const ctx: ServerContext = {
+    settings,
+    sql,
+    accounts,
+    idTokens: createIdTokens(keys, settings.authIssuer, settings.projectId, now),
+    refreshTokens: createRefreshTokens(sql, now),
+    signinLimiter: createSigninLimiter(undefined, now),
+    documents,
+    live: createLiveHub(documents, store, app.log),
+    files: createFileStore(sql, path.join(settings.dataDir, 'files'), now),
+    log: app.log,
+    now,
+  };
+
+  installErrorHandler(app, settings.storageMaxBytes);
+  await installSecurityHeaders(app, settings);
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: LIVE_MESSAGE_LIMIT } });
+
+  registerAuthRoutes(app, ctx);
+  registerDocumentRoutes(app, ctx);
+  registerLiveRoute(app, ctx);
+  registerStorageRoutes(app, ctx);
+  registerPageRoutes(app, settings);
+  return { app, ctx };
+}

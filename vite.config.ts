@@ -1,0 +1,27 @@
+import { fileURLToPath } from 'node:url';
+import tailwindcss from '@tailwindcss/vite';
+import { defineConfig } from 'vite';
+
+const page = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
+
+// One build for every page; the platform server serves them from build/public.
+export default defineConfig({
+  root: 'src',
+  plugins: [tailwindcss()],
+  build: {
+    outDir: '../build/public',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: {
+        app: page('app/index.html'),
+        store: page('store/loja.html'),
+        access: page('controle-acesso/familia.html'),
+        admin: page('admin/admin-escola-ativa.html'),
+      },
+    },
+  },
+  server: {
+    proxy: { '/v1': { target: 'http://127.0.0.1:8080', ws: true } },
+  },
+});
