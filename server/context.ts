@@ -4,8 +4,8 @@ import type { IdTokens } from './auth/id-tokens.ts';
 import type { RefreshTokens } from './auth/refresh-tokens.ts';
 import type { SigninLimiter } from './auth/signin-limiter.ts';
 import type { Sql } from './db/sql.ts';
-import type { DocumentService } from './documents/service.ts';
 import type { LiveHub } from './documents/live-hub.ts';
+import type { DocumentService } from './documents/service.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/file-store.ts';
 

@@ -29,8 +29,7 @@ const schoolOwned: CollectionRules = {
 function studentRecords(studentField: string): CollectionRules {
   return {
     ...schoolOwned,
-    read: async (ctx, doc) =>
-      isStaffOf(ctx, doc.data.schoolId) || isFamilyOf(ctx, doc.data.schoolId, doc.data[studentField]),
+    read: async (ctx, doc) => isStaffOf(ctx, doc.data.schoolId) || isFamilyOf(ctx, doc.data.schoolId, doc.data[studentField]),
     query: async (ctx, where) => isStaffOf(ctx, where.schoolId) || isFamilyOf(ctx, where.schoolId, where[studentField]),
   };
 }

@@ -54,7 +54,8 @@ export function createIdTokens(keys: SigningKeys, issuer: string, audience: stri
           currentDate: new Date(now()),
         });
         const role = payload.role;
-        if (role !== 'family' && role !== 'staff' && role !== 'anonymous') throw new errors.JWTClaimValidationFailed('role', payload);
+        if (role !== 'family' && role !== 'staff' && role !== 'anonymous')
+          throw new errors.JWTClaimValidationFailed('role', payload);
         return {
           uid: payload.sub as string,
           email: typeof payload.email === 'string' ? payload.email : null,

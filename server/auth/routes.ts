@@ -60,7 +60,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (!EMAIL.test(email)) throw new HttpError(400, 'Informe um e-mail válido.', 'auth/invalid-email');
       if (!password) throw new HttpError(400, 'Informe a senha.', 'auth/missing-password');
       if (ctx.signinLimiter.isBlocked(email, request.ip)) {
-        throw new HttpError(429, 'Muitas tentativas de acesso. Aguarde alguns minutos e tente novamente.', 'auth/too-many-requests');
+        throw new HttpError(
+          429,
+          'Muitas tentativas de acesso. Aguarde alguns minutos e tente novamente.',
+          'auth/too-many-requests',
+        );
       }
       const account = await ctx.accounts.byEmail(email);
       const valid = account?.passwordHash
@@ -75,15 +79,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
     },
   );
 
-  app.post(
-    '/v1/auth/anonymous',
-    { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
-    async () => {
-      const account = await ctx.accounts.create({ email: null, passwordHash: null, role: 'anonymous', schoolId: null, emailVerified: false });
-      if (!account) throw new Error('anonymous account not created');
-      return session(account);
-    },
-  );
+  app.post('/v1/auth/anonymous', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async () => {
+    const account = await ctx.accounts.create({
+      email: null,
+      passwordHash: null,
+      role: 'anonymous',
+      schoolId: null,
+      emailVerified: false,
+    });
+    if (!account) throw new Error('anonymous account not created');
+    return session(account);
+  });
 
   app.post<{ Body: { refreshToken: string } }>('/v1/auth/refresh', { schema: { body: refreshBody } }, async (request) => {
     const { uid, refreshToken } = await ctx.refreshTokens.rotate(request.body.refreshToken);

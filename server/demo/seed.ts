@@ -1,5 +1,5 @@
-import type { ServerContext } from '../context.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import type { ServerContext } from '../context.ts';
 import type { DocumentData } from '../documents/values.ts';
 import { DEMO_ACCOUNTS, DEMO_SCHOOL, DEMO_SCHOOL_ID, DEMO_STUDENTS, type DemoStudent } from './school.ts';
 

@@ -31,7 +31,9 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
       },
     };
     const fail = (error: string, code: string, id?: string) =>
-      client.send(JSON.stringify(id === undefined ? { type: 'error', error, code } : { type: 'refused', id, status: 400, error }));
+      client.send(
+        JSON.stringify(id === undefined ? { type: 'error', error, code } : { type: 'refused', id, status: 400, error }),
+      );
 
     async function authenticate(token: unknown) {
       if (typeof token !== 'string') return fail('Credencial de acesso ausente.', 'auth/missing-token');
@@ -60,7 +62,9 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
       if (!caller) return client.send(JSON.stringify({ type: 'refused', id, status: 401, error: 'Autenticação necessária.' }));
       if (message.type === 'unwatch') return ctx.live.unwatch(client, id);
       if (ctx.live.subscriptionCount(client) >= MAX_SUBSCRIPTIONS) {
-        return client.send(JSON.stringify({ type: 'refused', id, status: 429, error: 'Consultas ao vivo demais nesta conexão.' }));
+        return client.send(
+          JSON.stringify({ type: 'refused', id, status: 429, error: 'Consultas ao vivo demais nesta conexão.' }),
+        );
       }
       try {
         if (message.type === 'watch' && typeof message.collection === 'string') {

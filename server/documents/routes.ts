@@ -39,13 +39,21 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext)
     },
   );
 
-  app.put<{ Params: Params; Body: { data: unknown } }>('/v1/documents/:collection/:id', { schema: { body: dataBody } }, async (request) => ({
-    doc: await ctx.documents.set(await caller(request), request.params.collection, request.params.id, request.body.data),
-  }));
+  app.put<{ Params: Params; Body: { data: unknown } }>(
+    '/v1/documents/:collection/:id',
+    { schema: { body: dataBody } },
+    async (request) => ({
+      doc: await ctx.documents.set(await caller(request), request.params.collection, request.params.id, request.body.data),
+    }),
+  );
 
-  app.patch<{ Params: Params; Body: { data: unknown } }>('/v1/documents/:collection/:id', { schema: { body: dataBody } }, async (request) => ({
-    doc: await ctx.documents.update(await caller(request), request.params.collection, request.params.id, request.body.data),
-  }));
+  app.patch<{ Params: Params; Body: { data: unknown } }>(
+    '/v1/documents/:collection/:id',
+    { schema: { body: dataBody } },
+    async (request) => ({
+      doc: await ctx.documents.update(await caller(request), request.params.collection, request.params.id, request.body.data),
+    }),
+  );
 
   app.delete<{ Params: Params }>('/v1/documents/:collection/:id', async (request) => {
     await ctx.documents.remove(await caller(request), request.params.collection, request.params.id);

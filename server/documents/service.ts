@@ -1,7 +1,7 @@
-import type { Accounts } from '../auth/accounts.ts';
-import type { Caller } from '../auth/caller.ts';
 import { type CollectionRules, rulesFor } from '../access/document-rules.ts';
 import type { RuleContext } from '../access/rule-context.ts';
+import type { Accounts } from '../auth/accounts.ts';
+import type { Caller } from '../auth/caller.ts';
 import { HttpError, refusals } from '../http/errors.ts';
 import { type DocumentStore, newDocumentId, type StoredDocument, WriteConflict } from './store.ts';
 import { checkCollection, checkDocumentId, checkWhere, type DocumentData, prepareData, type Where } from './values.ts';

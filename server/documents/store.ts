@@ -80,10 +80,10 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
     ownerUid: string | null,
   ): Promise<DocumentChange> {
     const change = await sql.transaction(async (tx) => {
-      const beforeRow = await tx.one<Row>('SELECT id, data, owner_uid, version FROM documents WHERE collection = $1 AND id = $2', [
-        collection,
-        id,
-      ]);
+      const beforeRow = await tx.one<Row>(
+        'SELECT id, data, owner_uid, version FROM documents WHERE collection = $1 AND id = $2',
+        [collection, id],
+      );
       const before = beforeRow ? toDocument(beforeRow) : null;
       if ((before?.version ?? 0) !== expectedVersion) throw new WriteConflict();
       const at = now();

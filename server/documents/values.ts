@@ -25,7 +25,11 @@ export function checkWhere(where: unknown): Where {
   const entries = Object.entries(where);
   if (entries.length > MAX_FILTERS) throw refusals.invalid('Filtros demais.');
   for (const [field, value] of entries) {
-    const scalar = value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+    const scalar =
+      value === null ||
+      typeof value === 'string' ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value));
     if (!FIELD.test(field) || !scalar) throw refusals.invalid('Filtros inválidos.');
   }
   return where as Where;

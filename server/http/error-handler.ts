@@ -24,7 +24,9 @@ export function installErrorHandler(app: FastifyInstance, uploadLimitBytes: numb
     }
     const status = fastifyError.statusCode ?? 500;
     if (status === 429) {
-      return reply.code(429).send({ error: 'Muitas requisições. Aguarde um pouco e tente novamente.', code: 'too-many-requests' });
+      return reply
+        .code(429)
+        .send({ error: 'Muitas requisições. Aguarde um pouco e tente novamente.', code: 'too-many-requests' });
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'Requisição inválida.', code: 'invalid-argument' });

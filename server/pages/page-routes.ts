@@ -25,7 +25,10 @@ export function publicSettings(settings: Settings) {
 
 /** JSON that cannot end the script element it sits in. */
 export function settingsBlock(settings: Settings): string {
-  const json = JSON.stringify(publicSettings(settings)).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const json = JSON.stringify(publicSettings(settings)).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return `<script type="application/json" id="deployment-settings">${json}</script>`;
 }
 

@@ -35,7 +35,6 @@ function customMetadata(header: string | string[] | undefined): Record<string, s
 }
 
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext) {
-
   app.register(async (scope) => {
     // Uploads are raw bytes of any declared type; the type is judged by the route, not by a parser.
     scope.removeAllContentTypeParsers();
@@ -52,8 +51,10 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext) 
         const bytes = request.body;
         if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw refusals.invalid('Arquivo vazio.');
         const contentType = baseType(request.headers['content-type']);
-        if (!isAcceptedType(contentType)) throw new HttpError(415, 'Tipo de arquivo não permitido. Envie uma imagem ou um PDF.', 'unsupported-type');
-        if (!bytesMatchType(contentType, bytes)) throw refusals.invalid('O conteúdo do arquivo não corresponde ao tipo informado.');
+        if (!isAcceptedType(contentType))
+          throw new HttpError(415, 'Tipo de arquivo não permitido. Envie uma imagem ou um PDF.', 'unsupported-type');
+        if (!bytesMatchType(contentType, bytes))
+          throw refusals.invalid('O conteúdo do arquivo não corresponde ao tipo informado.');
         const metadata = customMetadata(request.headers['x-custom-metadata']);
         const ruleContext = ctx.documents.ruleContext(caller);
         if (!(await mayWritePath(ruleContext, segments))) throw refusals.forbidden();
