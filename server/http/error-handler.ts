@@ -14,8 +14,11 @@ export function installErrorHandler(app: FastifyInstance, uploadLimitBytes: numb
       return reply.code(400).send({ error: 'Requisição inválida.', code: 'invalid-argument' });
     }
     switch (fastifyError.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(413).send({ error: `O arquivo ultrapassa o limite de ${limitMb} MB.`, code: 'too-large' });
+      case 'FST_ERR_CTP_BODY_TOO_LARGE': {
+        const upload = request.url.startsWith('/v1/storage/');
+        const error = upload ? `O arquivo ultrapassa o limite de ${limitMb} MB.` : 'Requisição grande demais.';
+        return reply.code(413).send({ error, code: 'too-large' });
+      }
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(415).send({ error: 'Tipo de conteúdo não suportado.', code: 'unsupported-type' });
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':

@@ -26,9 +26,9 @@ export function schoolOfPath(segments: string[]): string | undefined {
 export async function mayWritePath(ctx: RuleContext, segments: string[]): Promise<boolean> {
   const schoolId = schoolOfPath(segments);
   if (isStaffOf(ctx, schoolId)) return true;
-  const [root, , folder, first, second, ...rest] = segments;
+  const [root, , folder, first, second] = segments;
   if (root === 'schools' && folder === 'tickets' && segments.length === 6) {
-    return first === ctx.caller.uid && rest.length === 0 && isFamilyOf(ctx, schoolId, second);
+    return first === ctx.caller.uid && isFamilyOf(ctx, schoolId, second);
   }
   if (root === 'escolas' && folder === 'alunos' && segments.length === 5) {
     return isFamilyOf(ctx, schoolId, first);
