@@ -1,4 +1,4 @@
-import { refusals } from '../http/errors.ts';
+import { HttpError, refusals } from '../http/errors.ts';
 
 export type DocumentData = Record<string, unknown>;
 export type FilterValue = string | number | boolean | null;
@@ -73,7 +73,7 @@ function resolve(value: unknown, depth: number, nowMs: number): unknown {
 export function prepareData(data: unknown, nowMs: number): DocumentData {
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw refusals.invalid('O documento deve ser um objeto.');
   const resolved = resolve(data, 0, nowMs) as DocumentData;
-  if (Buffer.byteLength(JSON.stringify(resolved)) > MAX_DOCUMENT_BYTES) throw refusals.invalid('Documento grande demais.');
+  if (Buffer.byteLength(JSON.stringify(resolved)) > MAX_DOCUMENT_BYTES) throw new HttpError(413, 'Documento grande demais.', 'too-large');
   return resolved;
 }
 
