@@ -21,7 +21,10 @@ describe('password sign-in', () => {
   it('gives a session whose token identifies the account', async () => {
     const answer = await signIn(' Familia@Example.com ');
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ expiresIn: 3600, user: { email: 'familia@example.com', role: 'family', anonymous: false } });
+    expect(answer.body).toMatchObject({
+      expiresIn: 3600,
+      user: { email: 'familia@example.com', role: 'family', anonymous: false },
+    });
     const profile = await me(answer.body.idToken as string);
     expect(profile.body.user).toEqual(answer.body.user);
   });
@@ -79,16 +82,22 @@ describe('identity tokens', () => {
   });
 
   it.each<[string, () => Promise<string>]>([
-    ['payload edited to staff', async () => {
-      const [head, , signature] = token.split('.');
-      const body = Buffer.from(JSON.stringify({ ...claims, role: 'staff', schoolId: 'colegio-tarm' })).toString('base64url');
-      return `${head}.${body}.${signature}`;
-    }],
-    ['unsigned (alg none)', async () => {
-      const head = Buffer.from(JSON.stringify({ alg: 'none', typ: 'at+jwt' })).toString('base64url');
-      const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
-      return `${head}.${body}.`;
-    }],
+    [
+      'payload edited to staff',
+      async () => {
+        const [head, , signature] = token.split('.');
+        const body = Buffer.from(JSON.stringify({ ...claims, role: 'staff', schoolId: 'colegio-tarm' })).toString('base64url');
+        return `${head}.${body}.${signature}`;
+      },
+    ],
+    [
+      'unsigned (alg none)',
+      async () => {
+        const head = Buffer.from(JSON.stringify({ alg: 'none', typ: 'at+jwt' })).toString('base64url');
+        const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
+        return `${head}.${body}.`;
+      },
+    ],
     ['signed by another key', async () => forge({}, {}, (await generateKeyPair('ES256')).privateKey)],
     ['another audience', () => forge({ aud: 'outro-projeto' })],
     ['another issuer', () => forge({ iss: 'https://outro.example.com' })],
@@ -140,7 +149,8 @@ describe('refresh tokens', () => {
   });
 
   it('expires 60 days after sign-in even when used every day', async () => {
-    let current = (await signIn('secretaria@example.com', DEMO_PASSWORD, { 'x-forwarded-for': '10.4.0.3' })).body.refreshToken as string;
+    let current = (await signIn('secretaria@example.com', DEMO_PASSWORD, { 'x-forwarded-for': '10.4.0.3' })).body
+      .refreshToken as string;
     let shifted = 0;
     try {
       for (const days of [30, 29]) {
@@ -177,7 +187,10 @@ describe('accounts made by the school', () => {
     expect(created.status).toBe(201);
     const token = (await signIn('avo@example.com', 'senha-da-avo', { 'x-forwarded-for': '10.5.0.1' })).body.idToken as string;
     const query = (alunoId: string) =>
-      server.request('POST', '/v1/documents/frequencia/_query', { token, body: { where: { schoolId: 'colegio-tarm', alunoId } } });
+      server.request('POST', '/v1/documents/frequencia/_query', {
+        token,
+        body: { where: { schoolId: 'colegio-tarm', alunoId } },
+      });
     expect((await query('aluno-theo-moraes')).status).toBe(200);
     expect((await query('aluno-lia-moraes')).status).toBe(403);
   });
@@ -185,13 +198,16 @@ describe('accounts made by the school', () => {
   it.each<[string, string, Record<string, unknown>, number]>([
     ['a family account', 'familia@example.com', { email: 'x@example.com', password: 'senha-longa', role: 'family' }, 403],
     ['a taken address', 'secretaria@example.com', { email: 'familia@example.com', password: 'senha-longa', role: 'family' }, 409],
-    ['a student of no such school', 'secretaria@example.com', { email: 'y@example.com', password: 'senha-longa', role: 'family', studentIds: ['aluno-de-outra-escola'] }, 400],
+    [
+      'a student of no such school',
+      'secretaria@example.com',
+      { email: 'y@example.com', password: 'senha-longa', role: 'family', studentIds: ['aluno-de-outra-escola'] },
+      400,
+    ],
     ['a short password', 'secretaria@example.com', { email: 'z@example.com', password: 'curta', role: 'family' }, 400],
   ])('refuses %s', async (_name, who, body, status) => {
     const answer = await server.request('POST', '/v1/auth/accounts', { token: await server.tokenOf(who), body });
     expect(answer.status).toBe(status);
-    expect(await server.ctx.accounts.byEmail(String(body.email))).toSatisfy(
-      (account) => status === 409 || account === undefined,
-    );
+    expect(await server.ctx.accounts.byEmail(String(body.email))).toSatisfy((account) => status === 409 || account === undefined);
   });
 });

@@ -11,7 +11,13 @@ let server: TestServer;
 let familyUid: string;
 const token = {} as Record<'staff' | 'family' | 'guardian' | 'anonymous', string>;
 
-const upload = (who: keyof typeof token, path: string, bytes: Uint8Array, contentType: string, headers: Record<string, string> = {}) =>
+const upload = (
+  who: keyof typeof token,
+  path: string,
+  bytes: Uint8Array,
+  contentType: string,
+  headers: Record<string, string> = {},
+) =>
   server.request('PUT', `/v1/storage/o/${path}`, {
     token: token[who],
     body: bytes,
@@ -56,7 +62,12 @@ describe('uploads', () => {
   });
 
   it.each<[string, keyof typeof token, () => string, number]>([
-    ["a family in another account's ticket folder", 'guardian', () => `schools/${SCHOOL}/tickets/${familyUid}/${THEO}/x.png`, 403],
+    [
+      "a family in another account's ticket folder",
+      'guardian',
+      () => `schools/${SCHOOL}/tickets/${familyUid}/${THEO}/x.png`,
+      403,
+    ],
     ['a family for a student not linked to it', 'family', () => `escolas/${SCHOOL}/alunos/${BENTO}/rg.png`, 403],
     ['a family outside its folders', 'family', () => `schools/${SCHOOL}/capa.png`, 403],
     ['anonymous anywhere', 'anonymous', () => `escolas/${SCHOOL}/alunos/${THEO}/rg.png`, 403],
@@ -67,7 +78,9 @@ describe('uploads', () => {
     const answer = await upload(who, path(), PNG, 'image/png');
     expect(answer.status).toBe(status);
     expect(typeof answer.body.error).toBe('string');
-    expect(await server.ctx.sql.all('SELECT path FROM storage_objects WHERE path = $1', [decodeURIComponent(path())])).toEqual([]);
+    expect(await server.ctx.sql.all('SELECT path FROM storage_objects WHERE path = $1', [decodeURIComponent(path())])).toEqual(
+      [],
+    );
   });
 
   it('lets the family upload its linked student’s registration document, read by the school', async () => {

@@ -73,7 +73,8 @@ function resolve(value: unknown, depth: number, nowMs: number): unknown {
 export function prepareData(data: unknown, nowMs: number): DocumentData {
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw refusals.invalid('O documento deve ser um objeto.');
   const resolved = resolve(data, 0, nowMs) as DocumentData;
-  if (Buffer.byteLength(JSON.stringify(resolved)) > MAX_DOCUMENT_BYTES) throw new HttpError(413, 'Documento grande demais.', 'too-large');
+  if (Buffer.byteLength(JSON.stringify(resolved)) > MAX_DOCUMENT_BYTES)
+    throw new HttpError(413, 'Documento grande demais.', 'too-large');
   return resolved;
 }
 

@@ -88,16 +88,21 @@ export function pickPersistence(
   let current: Persistence | undefined;
   const run = async <T>(act: (persistence: Persistence) => Promise<T>): Promise<T> => {
     for (;;) {
-      const candidate = candidates[index];
+      const at = index;
+      const candidate = candidates[at];
       if (!candidate) throw new Error('No session persistence available');
+      let store: Persistence | undefined;
       try {
         current ??= candidate();
-        return await act(current);
+        store = current;
+        return await act(store);
       } catch (error) {
-        if (index === candidates.length - 1) throw error;
-        current?.remove().catch(() => {});
+        // Another call already moved past this store: try again with the one it chose.
+        if (at !== index) continue;
+        if (at === candidates.length - 1) throw error;
+        store?.remove().catch(() => {});
         current = undefined;
-        index += 1;
+        index = at + 1;
       }
     }
   };

@@ -76,7 +76,10 @@ function mapChildren(value: unknown, map: (child: unknown) => unknown): unknown 
   if (Array.isArray(value)) return value.map(map);
   if (!isPlainObject(value)) return value;
   const result: Record<string, unknown> = {};
-  for (const [key, child] of Object.entries(value)) result[key] = map(child);
+  // Defined rather than assigned, so a "__proto__" key stays a field.
+  for (const [key, child] of Object.entries(value)) {
+    Object.defineProperty(result, key, { value: map(child), enumerable: true, writable: true, configurable: true });
+  }
   return result;
 }
 

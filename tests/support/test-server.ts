@@ -20,7 +20,11 @@ export interface TestServer extends PlatformServer {
   advanceClock(ms: number): void;
   /** An identity token for a demo account (cached per address). */
   tokenOf(email: string): Promise<string>;
-  request(method: string, url: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Answer>;
+  request(
+    method: string,
+    url: string,
+    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Answer>;
   openLive(token: string): Promise<LiveConnection>;
   close(): Promise<void>;
 }
@@ -40,7 +44,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     let body: BodyInit | undefined;
     if (options.body !== undefined) {
-      body = typeof options.body === 'string' || options.body instanceof Uint8Array ? (options.body as BodyInit) : JSON.stringify(options.body);
+      body =
+        typeof options.body === 'string' || options.body instanceof Uint8Array
+          ? (options.body as BodyInit)
+          : JSON.stringify(options.body);
       headers['content-type'] ??= 'application/json';
     }
     const response = await fetch(address + url, { method, headers, body });
@@ -72,7 +79,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       return token;
     },
     request,
-    openLive: (token) => openLive(address.replace(/^http/, 'ws') + '/v1/live', token),
+    openLive: (token) => openLive(`${address.replace(/^http/, 'ws')}/v1/live`, token),
     async close() {
       await server.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,150 @@
+import http from 'node:http';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
+export interface LoadTarget {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface LoadOptions {
+  /** Requests in flight at any time, over all client threads. */
+  concurrency: number;
+  /** One Node client thread tops out below a bare server, so the load is spread over several. */
+  threads: number;
+  warmupMs: number;
+  durationMs: number;
+}
+
+export interface LoadResult {
+  requests: number;
+  rps: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** Non-200 answers and failed requests in the measured window, by status or error message. */
+  errors: Record<string, number>;
+}
+
+/** What every benchmark file's `run` gives back to bench/run.ts. */
+export interface BenchOutcome {
+  /** The one-line result. */
+  summary: string;
+  /** Answers that were not 200, or requests that failed. */
+  failures: number;
+}
+
+interface Job {
+  target: LoadTarget;
+  concurrency: number;
+  /** Window bounds on the shared `performance.timeOrigin + now()` clock. */
+  measureFrom: number;
+  measureUntil: number;
+}
+
+interface Sample {
+  latencies: Float64Array;
+  errors: Record<string, number>;
+}
+
+// Workers do not inherit the tsx loader on Node 20, so each worker registers it before loading this file.
+const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+const boot = `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); });`;
+
+function sample(job: Job): Promise<Sample> {
+  const worker = new Worker(boot, { eval: true, workerData: { benchLoad: job } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`load worker exited with code ${code}`));
+    });
+  });
+}
+
+const percentile = (sorted: Float64Array, fraction: number) =>
+  sorted.length === 0 ? Number.NaN : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] as number);
+
+/** Keeps `concurrency` requests in flight from worker threads, so the client never shares the server's event loop. */
+export async function measure(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
+  // Threads boot in well under a second; the warm-up absorbs the rest.
+  const measureFrom = performance.timeOrigin + performance.now() + options.warmupMs;
+  const measureUntil = measureFrom + options.durationMs;
+  const threads = Math.min(options.threads, options.concurrency);
+  const samples = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const concurrency = Math.floor(options.concurrency / threads) + (i < options.concurrency % threads ? 1 : 0);
+      return sample({ target, concurrency, measureFrom, measureUntil });
+    }),
+  );
+  const sorted = new Float64Array(samples.reduce((sum, s) => sum + s.latencies.length, 0));
+  let at = 0;
+  const errors: Record<string, number> = {};
+  for (const s of samples) {
+    sorted.set(s.latencies, at);
+    at += s.latencies.length;
+    for (const [key, times] of Object.entries(s.errors)) errors[key] = (errors[key] ?? 0) + times;
+  }
+  sorted.sort();
+  return {
+    requests: sorted.length,
+    rps: sorted.length / (options.durationMs / 1000),
+    p50Ms: percentile(sorted, 0.5),
+    p99Ms: percentile(sorted, 0.99),
+    errors,
+  };
+}
+
+async function generate(job: Job): Promise<Sample> {
+  const url = new URL(job.target.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency });
+  const body = Buffer.from(job.target.body);
+  const headers = { ...job.target.headers, 'content-length': String(body.length) };
+  const clock = () => performance.timeOrigin + performance.now();
+  const latencies: number[] = [];
+  const errors: Record<string, number> = {};
+  // Throughput and latency count the answers that arrive inside the measured window.
+  const inWindow = (at: number) => at >= job.measureFrom && at <= job.measureUntil;
+  const count = (key: string) => {
+    errors[key] = (errors[key] ?? 0) + 1;
+  };
+
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const sentAt = clock();
+      const request = http.request(
+        { agent, host: url.hostname, port: url.port, path: url.pathname, method: job.target.method, headers },
+        (response) => {
+          const failed = response.statusCode !== 200;
+          let text = '';
+          response.on('data', (chunk: Buffer) => {
+            if (failed && text.length < 200) text += chunk.toString();
+          });
+          response.on('end', () => {
+            const doneAt = clock();
+            if (inWindow(doneAt)) {
+              latencies.push(doneAt - sentAt);
+              if (failed) count(`status ${response.statusCode} ${text.slice(0, 200)}`);
+            }
+            resolve();
+          });
+        },
+      );
+      request.on('error', (error) => {
+        if (inWindow(clock())) count(error.message);
+        resolve();
+      });
+      request.end(body);
+    });
+
+  const loop = async () => {
+    while (clock() < job.measureUntil) await once();
+  };
+  await Promise.all(Array.from({ length: job.concurrency }, loop));
+  agent.destroy();
+  return { latencies: Float64Array.from(latencies), errors };
+}
+
+if (!isMainThread && workerData?.benchLoad) {
+  generate(workerData.benchLoad as Job).then((result) => parentPort?.postMessage(result, [result.latencies.buffer]));
+}

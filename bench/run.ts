@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import type { BenchOutcome, LoadOptions } from './load.ts';
+
+// Every .ts file here except the runner and the load generator is a benchmark exporting `run`.
+const HELPERS = new Set(['run.ts', 'load.ts']);
+
+function positive(name: string, fallback: number): number {
+  const raw = process.env[name];
+  const value = raw ? Number(raw) : fallback;
+  if (!(value > 0)) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+const options: LoadOptions = {
+  concurrency: Math.round(positive('BENCH_CONCURRENCY', 32)),
+  threads: Math.round(positive('BENCH_CLIENT_THREADS', 4)),
+  warmupMs: positive('BENCH_WARMUP_SECONDS', 2) * 1000,
+  durationMs: positive('BENCH_SECONDS', 5) * 1000,
+};
+
+const files = fs
+  .readdirSync(new URL('.', import.meta.url))
+  .filter((file) => file.endsWith('.ts') && !HELPERS.has(file))
+  .sort();
+
+const summaries: string[] = [];
+let failures = 0;
+for (const file of files) {
+  const bench = (await import(new URL(file, import.meta.url).href)) as { run: (options: LoadOptions) => Promise<BenchOutcome> };
+  const outcome = await bench.run(options);
+  summaries.push(outcome.summary);
+  failures += outcome.failures;
+}
+process.stdout.write(`${summaries.join('\n')}\n`);
+if (failures > 0) {
+  console.error(`${failures} requests did not answer 200`);
+  process.exitCode = 1;
+}
