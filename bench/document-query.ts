@@ -6,7 +6,12 @@ import { type BenchOutcome, type LoadOptions, type LoadResult, type LoadTarget, 
 const SCHOOL = 'colegio-tarm';
 const MEASURED = 'aluno-theo-moraes';
 // 20 records for each of ten students: ~200 documents, 20 of them for the measured student.
-const STUDENTS = [MEASURED, 'aluno-lia-moraes', 'aluno-bento-aragao', ...Array.from({ length: 7 }, (_, i) => `aluno-extra-${i + 1}`)];
+const STUDENTS = [
+  MEASURED,
+  'aluno-lia-moraes',
+  'aluno-bento-aragao',
+  ...Array.from({ length: 7 }, (_, i) => `aluno-extra-${i + 1}`),
+];
 const DAYS = 20;
 const STATUSES = ['P', 'F', 'J'] as const;
 const BUDGET_PERCENT = 40;

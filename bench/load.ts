@@ -37,7 +37,10 @@ export interface BenchOutcome {
 interface Job {
   target: LoadTarget;
   concurrency: number;
-  /** Window bounds on the shared `performance.timeOrigin + now()` clock. */
+}
+
+/** Window bounds on the shared `performance.timeOrigin + now()` clock. */
+interface Window {
   measureFrom: number;
   measureUntil: number;
 }
@@ -51,15 +54,25 @@ interface Sample {
 const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
 const boot = `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); });`;
 
-function sample(job: Job): Promise<Sample> {
+/** Starts a client thread; it loads, says it is ready, and runs once given its window. */
+function startClient(job: Job) {
   const worker = new Worker(boot, { eval: true, workerData: { benchLoad: job } });
-  return new Promise((resolve, reject) => {
-    worker.once('message', resolve);
+  const messages: Array<(message: unknown) => void> = [];
+  const failed = new Promise<never>((_, reject) => {
     worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`load worker exited with code ${code}`));
-    });
+    worker.once('exit', (code) => reject(new Error(`load worker exited with code ${code}`)));
   });
+  worker.on('message', (message) => messages.shift()?.(message));
+  const next = <T>() => Promise.race([new Promise<T>((resolve) => messages.push(resolve as (m: unknown) => void)), failed]);
+  const ready = next<void>();
+  return {
+    ready,
+    run(window: Window): Promise<Sample> {
+      const done = next<Sample>();
+      worker.postMessage(window);
+      return done;
+    },
+  };
 }
 
 const percentile = (sorted: Float64Array, fraction: number) =>
@@ -67,16 +80,16 @@ const percentile = (sorted: Float64Array, fraction: number) =>
 
 /** Keeps `concurrency` requests in flight from worker threads, so the client never shares the server's event loop. */
 export async function measure(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
-  // Threads boot in well under a second; the warm-up absorbs the rest.
-  const measureFrom = performance.timeOrigin + performance.now() + options.warmupMs;
-  const measureUntil = measureFrom + options.durationMs;
   const threads = Math.min(options.threads, options.concurrency);
-  const samples = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const concurrency = Math.floor(options.concurrency / threads) + (i < options.concurrency % threads ? 1 : 0);
-      return sample({ target, concurrency, measureFrom, measureUntil });
-    }),
-  );
+  const clients = Array.from({ length: threads }, (_, i) => {
+    const concurrency = Math.floor(options.concurrency / threads) + (i < options.concurrency % threads ? 1 : 0);
+    return startClient({ target, concurrency });
+  });
+  await Promise.all(clients.map((client) => client.ready));
+  // The window starts after every thread has loaded, so boot time never eats into the warm-up.
+  const measureFrom = performance.timeOrigin + performance.now() + options.warmupMs;
+  const window = { measureFrom, measureUntil: measureFrom + options.durationMs };
+  const samples = await Promise.all(clients.map((client) => client.run(window)));
   const sorted = new Float64Array(samples.reduce((sum, s) => sum + s.latencies.length, 0));
   let at = 0;
   const errors: Record<string, number> = {};
@@ -95,7 +108,7 @@ export async function measure(target: LoadTarget, options: LoadOptions): Promise
   };
 }
 
-async function generate(job: Job): Promise<Sample> {
+async function generate(job: Job, window: Window): Promise<Sample> {
   const url = new URL(job.target.url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency });
   const body = Buffer.from(job.target.body);
@@ -104,7 +117,7 @@ async function generate(job: Job): Promise<Sample> {
   const latencies: number[] = [];
   const errors: Record<string, number> = {};
   // Throughput and latency count the answers that arrive inside the measured window.
-  const inWindow = (at: number) => at >= job.measureFrom && at <= job.measureUntil;
+  const inWindow = (at: number) => at >= window.measureFrom && at <= window.measureUntil;
   const count = (key: string) => {
     errors[key] = (errors[key] ?? 0) + 1;
   };
@@ -138,13 +151,19 @@ async function generate(job: Job): Promise<Sample> {
     });
 
   const loop = async () => {
-    while (clock() < job.measureUntil) await once();
+    while (clock() < window.measureUntil) await once();
   };
   await Promise.all(Array.from({ length: job.concurrency }, loop));
   agent.destroy();
   return { latencies: Float64Array.from(latencies), errors };
 }
 
-if (!isMainThread && workerData?.benchLoad) {
-  generate(workerData.benchLoad as Job).then((result) => parentPort?.postMessage(result, [result.latencies.buffer]));
+if (!isMainThread && workerData?.benchLoad && parentPort) {
+  const port = parentPort;
+  port.once('message', async (window: Window) => {
+    const result = await generate(workerData.benchLoad as Job, window);
+    port.postMessage(result, [result.latencies.buffer as ArrayBuffer]);
+    port.close();
+  });
+  port.postMessage('ready');
 }

@@ -63,7 +63,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
   };
 
   installErrorHandler(app, settings.storageMaxBytes);
-  await installSecurityHeaders(app, settings);
+  installSecurityHeaders(app, settings);
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: LIVE_MESSAGE_LIMIT } });
 

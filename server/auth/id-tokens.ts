@@ -23,7 +23,14 @@ export interface IdTokens {
   verify(token: string): Promise<IdentityClaims>;
 }
 
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export function createIdTokens(keys: SigningKeys, issuer: string, audience: string, now = () => Date.now()): IdTokens {
+  // A signature check costs far more than the request it guards; a token already verified
+  // is the same exact text, so only its expiry needs checking again.
+  const verified = new Map<string, IdentityClaims>();
+  const expired = () => new HttpError(401, 'Sessão expirada. Entre novamente.', 'auth/id-token-expired');
+
   return {
     async sign(claims) {
       const issuedAt = Math.floor(now() / 1000);
@@ -44,33 +51,46 @@ export function createIdTokens(keys: SigningKeys, issuer: string, audience: stri
     },
 
     async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, keys.publicKey, {
-          algorithms: [SIGNING_ALGORITHM],
-          issuer,
-          audience,
-          typ: TOKEN_TYPE,
-          requiredClaims: ['sub', 'exp', 'iat'],
-          currentDate: new Date(now()),
-        });
-        const role = payload.role;
-        if (role !== 'family' && role !== 'staff' && role !== 'anonymous')
-          throw new errors.JWTClaimValidationFailed('role', payload);
-        return {
-          uid: payload.sub as string,
-          email: typeof payload.email === 'string' ? payload.email : null,
-          emailVerified: payload.email_verified === true,
-          anonymous: payload.anonymous === true,
-          role,
-          schoolId: typeof payload.schoolId === 'string' ? payload.schoolId : null,
-          expiresAt: payload.exp as number,
-        };
-      } catch (error) {
-        if (error instanceof errors.JWTExpired) {
-          throw new HttpError(401, 'Sessão expirada. Entre novamente.', 'auth/id-token-expired');
+      const known = verified.get(token);
+      if (known) {
+        if (known.expiresAt * 1000 <= now()) {
+          verified.delete(token);
+          throw expired();
         }
-        throw new HttpError(401, 'Credencial de acesso inválida.', 'auth/invalid-id-token');
+        return known;
       }
+      const claims = await verifySignature(token);
+      if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+      verified.set(token, claims);
+      return claims;
     },
   };
+
+  async function verifySignature(token: string): Promise<IdentityClaims> {
+    try {
+      const { payload } = await jwtVerify(token, keys.publicKey, {
+        algorithms: [SIGNING_ALGORITHM],
+        issuer,
+        audience,
+        typ: TOKEN_TYPE,
+        requiredClaims: ['sub', 'exp', 'iat'],
+        currentDate: new Date(now()),
+      });
+      const role = payload.role;
+      if (role !== 'family' && role !== 'staff' && role !== 'anonymous')
+        throw new errors.JWTClaimValidationFailed('role', payload);
+      return {
+        uid: payload.sub as string,
+        email: typeof payload.email === 'string' ? payload.email : null,
+        emailVerified: payload.email_verified === true,
+        anonymous: payload.anonymous === true,
+        role,
+        schoolId: typeof payload.schoolId === 'string' ? payload.schoolId : null,
+        expiresAt: payload.exp as number,
+      };
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) throw expired();
+      throw new HttpError(401, 'Credencial de acesso inválida.', 'auth/invalid-id-token');
+    }
+  }
 }

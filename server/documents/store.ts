@@ -60,12 +60,17 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
       clauses.push(condition.clause);
       params.push(...condition.params);
     }
+    // No ORDER BY in SQL: ordering by the key would make the engine walk the key index
+    // instead of the filter's index; results are sorted here.
     const rows = await sql.all<Row>(
-      `SELECT id, data, owner_uid, version FROM documents WHERE ${clauses.join(' AND ')} ORDER BY id LIMIT ${MAX_QUERY_RESULTS}`,
+      `SELECT id, data, owner_uid, version FROM documents WHERE ${clauses.join(' AND ')} LIMIT ${MAX_QUERY_RESULTS}`,
       params,
     );
     // The engine's JSON comparison is a pre-filter; the exact rule is the same one live queries use.
-    return rows.map(toDocument).filter((doc) => matches(doc.data, where));
+    return rows
+      .map(toDocument)
+      .filter((doc) => matches(doc.data, where))
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
   /**
