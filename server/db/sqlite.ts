@@ -40,6 +40,9 @@ CREATE TABLE IF NOT EXISTS documents (
   PRIMARY KEY (collection, id)
 );
 CREATE INDEX IF NOT EXISTS documents_school ON documents (collection, json_extract(data, '$.schoolId'));
+-- Student records are queried by school and student; these let such a query read only its rows.
+CREATE INDEX IF NOT EXISTS documents_school_aluno ON documents (collection, json_extract(data, '$.schoolId'), json_extract(data, '$.alunoId'));
+CREATE INDEX IF NOT EXISTS documents_school_student ON documents (collection, json_extract(data, '$.schoolId'), json_extract(data, '$.studentId'));
 CREATE TABLE IF NOT EXISTS storage_objects (
   path TEXT PRIMARY KEY,
   content_type TEXT NOT NULL,
