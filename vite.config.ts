@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
+import { documentLibraries } from './vite/document-libraries.ts';
 
 const page = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
 
 // One build for every page; the platform server serves them from build/public.
 export default defineConfig({
   root: 'src',
-  plugins: [tailwindcss()],
+  plugins: [tailwindcss(), documentLibraries()],
   build: {
     outDir: '../build/public',
     emptyOutDir: true,

@@ -52,15 +52,19 @@ export function registerPageRoutes(app: FastifyInstance, settings: Settings) {
     });
   }
 
-  const assets = path.join(settings.publicDir, 'assets');
-  if (fs.existsSync(assets)) {
+  if (fs.existsSync(settings.publicDir)) {
     app.register(fastifyStatic, {
-      root: assets,
-      prefix: '/assets/',
+      root: settings.publicDir,
+      prefix: '/',
       index: false,
-      // File names carry their content hash.
-      immutable: true,
-      maxAge: '365d',
+      // Pages are answered above with their settings block, never as raw files.
+      allowedPath: (pathName) => !pathName.endsWith('.html'),
+      setHeaders: (response, filePath) => {
+        // Files under assets/ carry their content hash; the others keep their names and must revalidate.
+        const hashed = filePath.startsWith(`${path.join(settings.publicDir, 'assets')}${path.sep}`);
+        response.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+      cacheControl: false,
     });
   }
 }

@@ -1,5 +1,6 @@
 import { type Auth, createAuth } from './auth.ts';
 import { createDocuments, type Documents } from './documents.ts';
+import type { Persistence } from './persistence.ts';
 import { type DeploymentSettings, readDeploymentSettings } from './settings.ts';
 import { createStorage, type FileStorage } from './storage.ts';
 
@@ -11,9 +12,12 @@ export interface Platform {
 }
 
 /** Wires the clients for one page; the page's entry point calls it once and passes the parts on. */
-export function createPlatform(settings: DeploymentSettings = readDeploymentSettings()): Platform {
+export function createPlatform(
+  settings: DeploymentSettings = readDeploymentSettings(),
+  options: { persistence?: Persistence } = {},
+): Platform {
   const { apiBase } = settings;
-  const auth = createAuth({ apiBase });
+  const auth = createAuth({ apiBase, ...options });
   return {
     settings,
     auth,
@@ -25,6 +29,14 @@ export function createPlatform(settings: DeploymentSettings = readDeploymentSett
 export { type Auth, AuthError, type User } from './auth.ts';
 export type { DocumentData, DocumentRecord, DocumentSnapshot, Documents, QuerySnapshot, Where } from './documents.ts';
 export { PlatformError } from './http.ts';
+export { isNativeShell, nativePlugin } from './native.ts';
+export {
+  indexedDbPersistence,
+  localStoragePersistence,
+  memoryPersistence,
+  type Persistence,
+  pickPersistence,
+} from './persistence.ts';
 export type { DeploymentSettings } from './settings.ts';
 export { readDeploymentSettings } from './settings.ts';
 export type { FileStorage, StoredFile, UploadOptions } from './storage.ts';

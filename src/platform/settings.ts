@@ -4,9 +4,11 @@ export interface DeploymentSettings {
   storageBucket: string;
   publicOrigin: string;
   projectId: string;
+  /** Page origins allowed to ask for the verification e-mail, comma-separated. */
+  verificationOrigins: string;
 }
 
-const DEFAULTS: DeploymentSettings = { apiBase: '', storageBucket: '', publicOrigin: '', projectId: '' };
+const DEFAULTS: DeploymentSettings = { apiBase: '', storageBucket: '', publicOrigin: '', projectId: '', verificationOrigins: '' };
 
 const cache = new WeakMap<Document, DeploymentSettings>();
 

@@ -1,0 +1,33 @@
+import type { Student } from './state.ts';
+
+export interface StudentContext {
+  uid: string;
+  schoolId: string;
+  studentId: string;
+}
+
+/**
+ * What opening and leaving a student asks of the modules that own feeds, navigation, the
+ * guide, documents, appearance and native push. Each module registers its part when it is
+ * built; a part not registered is skipped.
+ */
+export interface ContextHooks {
+  resetNavigation?(): void;
+  resetAttendance?(): void;
+  stopFeeds?(): void;
+  recordActivity?(action: string): void;
+  loadAttendanceCalendar?(): Promise<unknown> | void;
+  scheduleAttendanceDay?(): void;
+  initDataStreams?(): void;
+  guide?: { reset(): void; setContext(context: StudentContext): void };
+  documents?: { clearSession(): void };
+  appearance?: { clear(): void; load(student: Student): Promise<unknown> | void };
+  nativePush?: {
+    hasPending(): boolean;
+    openPending(): Promise<boolean>;
+    enable(options: { prompt: boolean }): Promise<unknown> | void;
+    logout(): Promise<unknown>;
+  };
+}
+
+export const contextHooks: ContextHooks = {};

@@ -1,0 +1,63 @@
+import {
+  Baby,
+  Bell,
+  BellRing,
+  Building2,
+  CalendarDays,
+  CircleCheck,
+  FileText,
+  GraduationCap,
+  Headset,
+  House,
+  Images,
+  LayoutGrid,
+  LogOut,
+  Megaphone,
+  Menu,
+  MessageCircle,
+  MessagesSquare,
+  Moon,
+  RefreshCw,
+  School,
+  Settings,
+  ShoppingBag,
+  Sun,
+  TriangleAlert,
+  Trophy,
+  Wallet,
+} from 'lucide';
+import { drawIcons } from '../common/icons.ts';
+
+// Only the icons the parent app shows, so the bundle stays small.
+const APP_ICONS = {
+  Baby,
+  Bell,
+  BellRing,
+  Building2,
+  CalendarDays,
+  CircleCheck,
+  FileText,
+  GraduationCap,
+  Headset,
+  House,
+  Images,
+  LayoutGrid,
+  LogOut,
+  Megaphone,
+  Menu,
+  MessageCircle,
+  MessagesSquare,
+  Moon,
+  RefreshCw,
+  School,
+  Settings,
+  ShoppingBag,
+  Sun,
+  TriangleAlert,
+  Trophy,
+  Wallet,
+};
+
+export function drawAppIcons(root?: Element): void {
+  drawIcons(APP_ICONS, root ?? document.body);
+}

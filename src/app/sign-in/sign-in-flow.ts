@@ -1,0 +1,310 @@
+import type { Auth } from '../../platform/index.ts';
+import type { ContextHooks } from '../context-hooks.ts';
+import { appState, type Student } from '../state.ts';
+import { type AgendaLoginFetch, LoginFailure, postPlatform } from './login-fetch.ts';
+import type { StudentContextControl } from './student-context.ts';
+import type { Views } from './views.ts';
+
+interface ResumeHint {
+  uid: string;
+  schoolId: string;
+  studentId: string;
+}
+
+export interface SessionMemory {
+  read(user: { uid?: string | null; anonymous?: boolean }, requestedSchoolId: string): ResumeHint | null | undefined;
+  forget(): void;
+  appearance: { forget(): void };
+}
+
+export interface AppearancePrefetch {
+  uid: string;
+  schoolId: string;
+  studentId: string;
+  answer: Promise<unknown>;
+}
+
+export interface Endpoints {
+  parentPortal: string;
+  parentStudents: string;
+  agendaAppearance: string;
+}
+
+export interface SignInFlowOptions {
+  document: Document;
+  window: Window;
+  storage: () => Storage | undefined;
+  auth: Auth;
+  persistenceReady: Promise<unknown>;
+  session: SessionMemory;
+  endpoints: Endpoints;
+  loginFetch: AgendaLoginFetch;
+  views: Views;
+  context: StudentContextControl;
+  renderSelector: (students: Student[]) => void;
+  showToast: (message: string, kind?: string) => void;
+  showParentEmailVerification: () => void;
+  hooks: ContextHooks;
+  isNativeShell: () => boolean;
+}
+
+const SESSION_KEPT = 'Sua sessão continua salva. Confira a conexão para carregar a Vodazu.';
+const AUTH_TOASTS: Record<string, string> = {
+  'auth/too-many-requests': 'Muitas tentativas inválidas. Por favor, aguarde alguns minutos antes de tentar novamente.',
+  'auth/user-not-found':
+    'Seu acesso ainda não foi liberado pela escola ou os dados de acesso estão incorretos. Confira e-mail e senha; se necessário, entre em contato com a secretaria.',
+  'auth/invalid-credential':
+    'Seu acesso ainda não foi liberado pela escola ou os dados de acesso estão incorretos. Confira e-mail e senha; se necessário, entre em contato com a secretaria.',
+  'auth/wrong-password': 'E-mail ou senha incorretos. Confira seus dados.',
+};
+/** The students endpoint's answer for a family whose e-mail address is not confirmed yet. */
+export const EMAIL_NOT_VERIFIED = 'email-not-verified';
+
+const failureOf = (error: unknown) => error as { message?: string; status?: number; code?: string };
+
+function isAuthenticationFailure(error: unknown): boolean {
+  const { code, status } = failureOf(error);
+  return (typeof code === 'string' && code.startsWith('auth/')) || [400, 401, 403, 404].includes(status ?? 0);
+}
+
+export function createSignInFlow(options: SignInFlowOptions) {
+  const { document: doc, auth, views, session } = options;
+  const byId = (id: string) => doc.getElementById(id);
+  let busy = false;
+  let prefetch: AppearancePrefetch | null = null;
+
+  const loginButton = {
+    busy() {
+      const button = byId('btn-login') as HTMLButtonElement | null;
+      if (!button) return;
+      button.disabled = true;
+      button.setAttribute('aria-busy', 'true');
+      button.replaceChildren(spinner(doc), doc.createTextNode('Entrando…'));
+    },
+    restore() {
+      const button = byId('btn-login') as HTMLButtonElement | null;
+      if (!button) return;
+      button.disabled = false;
+      button.removeAttribute('aria-busy');
+      button.replaceChildren(doc.createTextNode('Acessar'), arrow(doc));
+    },
+  };
+
+  const setContinueEnabled = (enabled: boolean) => {
+    const button = byId('btn-continue-verification') as HTMLButtonElement | null;
+    if (button) button.disabled = !enabled;
+  };
+  const hideVerificationPanel = () => byId('email-verification-panel')?.classList.add('hidden');
+
+  const post = <T>(address: string, body: object, token: string, fallback = 'Vínculo não autorizado.') =>
+    postPlatform<T>(options.loginFetch, address, body, token, fallback);
+
+  const requestedSchool = (): string => new URLSearchParams(options.window.location.search).get('schoolId') ?? '';
+
+  async function schoolContext(token: string): Promise<string> {
+    const answer = await post<{ schoolId?: unknown }>(options.endpoints.parentPortal, { action: 'schoolContext' }, token);
+    return typeof answer.schoolId === 'string' ? answer.schoolId : '';
+  }
+
+  const fetchStudents = (schoolId: string, token: string) =>
+    post<{ students?: unknown }>(options.endpoints.parentStudents, { schoolId }, token);
+
+  function startPrefetch(uid: string, hint: ResumeHint, token: string) {
+    const answer = post(
+      options.endpoints.agendaAppearance,
+      { action: 'parentGet', schoolId: hint.schoolId, studentId: hint.studentId },
+      token,
+    ).catch(() => undefined);
+    prefetch = { uid, schoolId: hint.schoolId, studentId: hint.studentId, answer };
+  }
+
+  function storageStep(act: (storage: Storage) => void) {
+    try {
+      const storage = options.storage();
+      if (storage) act(storage);
+    } catch {
+      // Storage is a convenience; the session does not depend on it.
+    }
+  }
+
+  async function attemptSignIn(resume: boolean, email: string, password: string): Promise<void> {
+    await options.persistenceReady;
+    if (!resume) await auth.signInWithEmailAndPassword(email, password);
+    const user = auth.currentUser;
+    if (!user || user.anonymous) throw new LoginFailure('Entre com seu email e senha para continuar.');
+    const uid = user.uid;
+    let reloaded = false;
+    if (resume && !user.emailVerified) {
+      await auth.reload();
+      reloaded = true;
+      const fresh = auth.currentUser;
+      if (!fresh || fresh.uid !== uid || fresh.anonymous) throw new LoginFailure('Entre novamente com seu email e senha.');
+    }
+    const token = await auth.getIdToken(reloaded);
+    if (!token || auth.currentUser?.uid !== uid) throw new LoginFailure('Entre novamente com seu email e senha.');
+
+    const fromAddress = requestedSchool();
+    const hint = resume ? (session.read({ uid, anonymous: false }, fromAddress) ?? null) : null;
+    let schoolId = fromAddress || hint?.schoolId || '';
+    if (!schoolId) schoolId = await schoolContext(token);
+    if (!schoolId) throw new LoginFailure('Cadastro base não encontrado.');
+    storageStep((storage) => storage.removeItem('vorn_school_id'));
+
+    if (hint && hint.schoolId === schoolId) startPrefetch(uid, hint, token);
+    let answer: { students?: unknown };
+    try {
+      answer = await fetchStudents(schoolId, token);
+    } catch (error) {
+      if (failureOf(error).status !== 403 || !hint || fromAddress) throw error;
+      // The remembered school no longer takes this account: ask which school it belongs to now.
+      session.forget();
+      schoolId = await schoolContext(token);
+      if (!schoolId) throw new LoginFailure('Cadastro base não encontrado.');
+      answer = await fetchStudents(schoolId, token);
+    }
+    if (auth.currentUser?.uid !== uid) throw new LoginFailure('A conta foi alterada. Entre novamente.', 401);
+
+    hideVerificationPanel();
+    appState.foundStudents = Array.isArray(answer.students) ? (answer.students as Student[]) : [];
+    if (appState.foundStudents.length === 0) {
+      throw new LoginFailure('Nenhum aluno disponível para esta conta. Confira o vínculo com a escola.', 403);
+    }
+    options.window.dispatchEvent(new Event('agenda:login'));
+    const push = options.hooks.nativePush;
+    if (options.isNativeShell() && push?.hasPending() && (await push.openPending())) return;
+
+    storageStep((storage) => {
+      storage.removeItem('vorn_user_cpf');
+      storage.removeItem('vorn_user_email');
+      storage.setItem('vorn_school_id', schoolId);
+    });
+    const remembered = hint
+      ? appState.foundStudents.find((student) => student.id === hint.studentId && student.schoolId === schoolId)
+      : undefined;
+    const only = appState.foundStudents.length === 1 ? appState.foundStudents[0] : undefined;
+    const chosen = remembered ?? only;
+    if (chosen) {
+      options.context.loadStudentContext(chosen);
+    } else {
+      loginButton.restore();
+      options.renderSelector(appState.foundStudents);
+    }
+  }
+
+  function fail(error: unknown, resume: boolean) {
+    const { message, code } = failureOf(error);
+    if (resume && auth.currentUser && !isAuthenticationFailure(error)) {
+      views.showStalled(SESSION_KEPT);
+      return;
+    }
+    if (resume) {
+      session.forget();
+      session.appearance.forget();
+    }
+    prefetch = null;
+    loginButton.restore();
+    if (code === EMAIL_NOT_VERIFIED) {
+      options.showParentEmailVerification();
+      return;
+    }
+    views.hideLoadingScreen();
+    options.showToast((code && AUTH_TOASTS[code]) || message || 'Não foi possível entrar agora.', 'error');
+  }
+
+  async function tryLogin(event?: Event | null, resume = false): Promise<void> {
+    event?.preventDefault?.();
+    if (busy) return;
+    const email = ((byId('login-email') as HTMLInputElement | null)?.value ?? '').trim().toLowerCase();
+    const password = (byId('login-password') as HTMLInputElement | null)?.value ?? '';
+    if (!resume && (!email || !password)) {
+      views.hideLoadingScreen();
+      options.showToast('Preencha e-mail e senha.', 'error');
+      return;
+    }
+    busy = true;
+    try {
+      options.context.clearParentLoginContext();
+      if (resume) views.showAgendaRestoring();
+      else views.hideLoadingScreen();
+      hideVerificationPanel();
+      setContinueEnabled(false);
+      loginButton.busy();
+      await attemptSignIn(resume, email, password);
+    } catch (error) {
+      fail(error, resume);
+    } finally {
+      busy = false;
+      setContinueEnabled(true);
+    }
+  }
+
+  async function bootAgendaSession(): Promise<void> {
+    views.showAgendaRestoring();
+    try {
+      await options.persistenceReady;
+      await auth.authStateReady();
+      const user = auth.currentUser;
+      if (user && !user.anonymous) {
+        await tryLogin(null, true);
+      } else {
+        session.forget();
+        views.hideLoadingScreen();
+      }
+    } catch {
+      views.showStalled('Confira a conexão para continuar na Vodazu.');
+    }
+  }
+
+  return {
+    bootAgendaSession,
+    tryLogin,
+    selectStudent(studentId: string) {
+      const student = appState.foundStudents.find((candidate) => candidate.id === studentId);
+      if (student) options.context.loadStudentContext(student);
+    },
+    backToLogin() {
+      views.hideLoadingScreen();
+      loginButton.restore();
+    },
+    /** The early appearance answer, given once and only for the context it was made for. */
+    takeAppearancePrefetch(uid: string, schoolId: string, studentId: string): Promise<unknown> | undefined {
+      const pending = prefetch;
+      if (!pending || pending.uid !== uid || pending.schoolId !== schoolId || pending.studentId !== studentId) return undefined;
+      prefetch = null;
+      return pending.answer;
+    },
+    dropAppearancePrefetch() {
+      prefetch = null;
+    },
+  };
+}
+
+export type SignInFlow = ReturnType<typeof createSignInFlow>;
+
+function spinner(doc: Document): SVGElement {
+  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', 'size-5 animate-spin');
+  svg.setAttribute('aria-hidden', 'true');
+  const circle = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
+  circle.setAttribute('d', 'M12 3a9 9 0 1 0 9 9');
+  circle.setAttribute('fill', 'none');
+  circle.setAttribute('stroke', 'currentColor');
+  circle.setAttribute('stroke-width', '3');
+  svg.append(circle);
+  return svg;
+}
+
+function arrow(doc: Document): SVGElement {
+  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', 'size-5');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
+  path.setAttribute('d', 'M5 12h14m-6-6 6 6-6 6');
+  path.setAttribute('fill', 'none');
+  path.setAttribute('stroke', 'currentColor');
+  path.setAttribute('stroke-width', '2');
+  svg.append(path);
+  return svg;
+}
