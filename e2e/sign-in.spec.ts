@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+
+const PASSWORD = 'qv-demo-2026';
+
+async function signIn(page: Page, base: string, email: string, password = PASSWORD) {
+  await page.goto(`${base}/`);
+  await page.getByPlaceholder('Seu email').fill(email);
+  await page.getByPlaceholder('Sua senha').fill(password);
+  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+}
+
+const hero = (page: Page) => page.locator('#block-hero');
+
+test.describe('signing in', () => {
+  test('a family with one child goes straight to that child', async ({ page, server }) => {
+    await signIn(page, server.base, 'responsavel@example.com');
+    await expect(hero(page)).toContainText('Bento');
+    await expect(hero(page)).toContainText('3º Ano A');
+    await expect(page.locator('#view-select-student')).toBeHidden();
+  });
+
+  test('a family with two children picks one, and a reload resumes it without asking', async ({ page, server }) => {
+    await signIn(page, server.base, 'familia@example.com');
+    await expect(page.getByRole('heading', { name: /Quem vamos/ })).toBeVisible();
+    await page.getByRole('button', { name: /Théo/ }).click();
+    await expect(hero(page)).toContainText('Théo');
+    await expect(page.locator('#btn-bercario-shortcut')).toBeHidden();
+
+    await page.reload();
+    await expect(hero(page)).toContainText('Théo');
+    await expect(page.locator('#view-select-student')).toBeHidden();
+
+    // The nursery child shows the nursery shortcut.
+    await page.evaluate(() => (window as unknown as { selectStudent(id: string): void }).selectStudent('aluno-lia-moraes'));
+    await expect(hero(page)).toContainText('Lia');
+    await expect(page.locator('#btn-bercario-shortcut')).toBeVisible();
+  });
+
+  test('wrong password and empty fields say so, and empty fields send nothing', async ({ page, server }) => {
+    await page.goto(`${server.base}/`);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await page.getByPlaceholder('Seu email').fill('responsavel@example.com');
+    await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+    await expect(page.locator('#toast-container')).toContainText('Preencha e-mail e senha.');
+    expect(requests.filter((url) => url.includes('/v1/auth/'))).toEqual([]);
+
+    await page.getByPlaceholder('Sua senha').fill('senha-errada');
+    await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+    await expect(page.locator('#toast-container')).toContainText('Seu acesso ainda não foi liberado pela escola');
+    await expect(page.getByRole('button', { name: 'Acessar' })).toBeEnabled();
+  });
+});
+
+test.describe('relaunching', () => {
+  test('an unreachable server keeps the session and the retry opens the child', async ({ page, server }) => {
+    await signIn(page, server.base, 'responsavel@example.com');
+    await expect(hero(page)).toContainText('Bento');
+
+    await page.route('**/parentStudents', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect(page.locator('#agenda-boot-status')).toHaveText(
+      'Sua sessão continua salva. Confira a conexão para carregar a Vodazu.',
+    );
+    const retry = page.getByRole('button', { name: 'Tentar novamente' });
+    await expect(retry).toBeVisible();
+
+    await page.unroute('**/parentStudents');
+    await retry.click();
+    await expect(hero(page)).toContainText('Bento');
+  });
+
+  test('a refusal from the school signs the view out with its text', async ({ page, server }) => {
+    await signIn(page, server.base, 'responsavel@example.com');
+    await expect(hero(page)).toContainText('Bento');
+    await page.route('**/parentStudents', (route) =>
+      route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ error: 'Vínculo <b>encerrado</b>.' }) }),
+    );
+    await page.reload();
+    await expect(page.locator('#view-login')).toBeVisible();
+    await expect(page.locator('#toast-container')).toHaveText('Vínculo <b>encerrado</b>.');
+    expect(await page.evaluate(() => localStorage.getItem('qv-agenda-resume-v1'))).toBeNull();
+  });
+});
+
+test('signing out asks first, then leaves nothing behind', async ({ page, server }) => {
+  await signIn(page, server.base, 'responsavel@example.com');
+  await expect(hero(page)).toContainText('Bento');
+  const questions: string[] = [];
+  page.once('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.getByRole('button', { name: 'Menu e configurações' }).click();
+  await page.getByRole('button', { name: 'Sair da Conta' }).click();
+  await expect.poll(() => questions).toEqual(['Deseja realmente sair?']);
+  await expect(hero(page)).toBeVisible();
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Sair da Conta' }).click();
+  await expect(page.locator('#view-login')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  await page.reload();
+  await expect(page.locator('#view-login')).toBeVisible();
+});
