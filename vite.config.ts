@@ -23,6 +23,11 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: { '/v1': { target: 'http://127.0.0.1:8080', ws: true } },
+    // The platform server's routes, so `vite` can serve the pages beside a running `npm start`.
+    proxy: Object.fromEntries(
+      ['/v1', '/parentPortal', '/parentStudents', '/agendaAppearance', '/sendParentVerificationEmail', '/schoolUsage'].map(
+        (route) => [route, { target: 'http://127.0.0.1:8080', ws: route === '/v1' }],
+      ),
+    ),
   },
 });

@@ -2,7 +2,9 @@ import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAppearanceRoutes } from './appearance/appearance-routes.ts';
 import { createAccounts } from './auth/accounts.ts';
+import { registerEmailVerificationRoutes } from './auth/email-verification-routes.ts';
 import { createIdTokens } from './auth/id-tokens.ts';
 import { createRefreshTokens } from './auth/refresh-tokens.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -16,8 +18,12 @@ import { registerDocumentRoutes } from './documents/routes.ts';
 import { createDocumentService } from './documents/service.ts';
 import { createDocumentStore } from './documents/store.ts';
 import { installErrorHandler } from './http/error-handler.ts';
+import { requestLogFields } from './http/log-serializers.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
+import { createMailer } from './mail/mailer.ts';
 import { registerPageRoutes } from './pages/page-routes.ts';
+import { registerPortalRoute } from './portal/portal-route.ts';
+import { registerStudentsRoute } from './portal/students-route.ts';
 import type { Settings } from './settings.ts';
 import { createFileStore } from './storage/file-store.ts';
 import { registerStorageRoutes } from './storage/routes.ts';
@@ -39,6 +45,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
       level: settings.logLevel,
       // Tokens and passwords never reach the log.
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
+      serializers: { req: requestLogFields },
     },
   });
   const sql = openDatabase(settings.databaseUrl);
@@ -58,6 +65,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
     documents,
     live: createLiveHub(documents, store, app.log),
     files: createFileStore(sql, path.join(settings.dataDir, 'files'), now),
+    mailer: createMailer(settings),
     log: app.log,
     now,
   };
@@ -71,6 +79,10 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
   registerDocumentRoutes(app, ctx);
   registerLiveRoute(app, ctx);
   registerStorageRoutes(app, ctx);
+  registerPortalRoute(app, ctx);
+  registerStudentsRoute(app, ctx);
+  registerAppearanceRoutes(app, ctx);
+  registerEmailVerificationRoutes(app, ctx);
   registerPageRoutes(app, settings);
   return { app, ctx };
 }

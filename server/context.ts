@@ -6,6 +6,7 @@ import type { SigninLimiter } from './auth/signin-limiter.ts';
 import type { Sql } from './db/sql.ts';
 import type { LiveHub } from './documents/live-hub.ts';
 import type { DocumentService } from './documents/service.ts';
+import type { Mailer } from './mail/mailer.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/file-store.ts';
 
@@ -20,6 +21,7 @@ export interface ServerContext {
   documents: DocumentService;
   live: LiveHub;
   files: FileStore;
+  mailer: Mailer;
   log: FastifyBaseLogger;
   now: () => number;
 }

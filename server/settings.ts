@@ -25,6 +25,13 @@ export interface Settings {
   trustProxy: boolean;
   /** Built pages folder. */
   publicDir: string;
+  /** `smtp://` or `smtps://` address of the mail relay; empty: mail is written to DATA_DIR/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Page origins allowed to ask for a verification e-mail. */
+  verificationAllowedOrigins: string[];
+  /** Origin the verification link in the e-mail points at. */
+  verificationLinkBase: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,6 +53,23 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+function httpAddress(name: string, raw: string): URL {
+  try {
+    const parsed = new URL(raw.trim());
+    if (/^https?:$/.test(parsed.protocol) && !parsed.search && !parsed.hash) return parsed;
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name} must be an http:// or https:// address, got "${raw}"`);
+}
+
+/** `http(s)://host[:port]` exactly, as a browser sends it in `Origin`. */
+function origin(name: string, raw: string): string {
+  const value = raw.trim().replace(/\/+$/, '');
+  if (httpAddress(name, value).origin !== value) throw new SettingsError(`${name} must hold origins only, got "${raw}"`);
+  return value;
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -60,6 +84,17 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (demoReferenceDay && !/^\d{4}-\d{2}-\d{2}$/.test(demoReferenceDay)) {
     throw new SettingsError('DEMO_REFERENCE_DAY must be YYYY-MM-DD');
   }
+  const smtpUrl = text(env, 'SMTP_URL', '');
+  if (smtpUrl && !/^smtps?:\/\/[^/]/.test(smtpUrl)) throw new SettingsError('SMTP_URL must start with smtp:// or smtps://');
+  const verificationAllowedOrigins = text(
+    env,
+    'VERIFICATION_ALLOWED_ORIGINS',
+    // The page's own origin, and the Vite development server.
+    `${httpAddress('PUBLIC_ORIGIN', publicOrigin).origin},http://localhost:5173`,
+  )
+    .split(',')
+    .filter((entry) => entry.trim())
+    .map((entry) => origin('VERIFICATION_ALLOWED_ORIGINS', entry));
   return {
     host,
     port,
@@ -78,5 +113,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     publicDir: path.resolve(cwd, text(env, 'PUBLIC_DIR', './build/public')),
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM', 'QV Rivovi Rezovov <no-reply@localhost>'),
+    verificationAllowedOrigins,
+    verificationLinkBase: httpAddress('VERIFICATION_LINK_BASE', text(env, 'VERIFICATION_LINK_BASE', publicOrigin)).href.replace(
+      /\/+$/,
+      '',
+    ),
   };
 }

@@ -51,6 +51,25 @@ CREATE TABLE IF NOT EXISTS storage_objects (
   owner_uid TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- One row per verification e-mail asked for; it also serves as the record the send limits count.
+CREATE TABLE IF NOT EXISTS email_verifications (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  email TEXT NOT NULL,
+  client_ip TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS email_verifications_uid ON email_verifications (uid, created_at);
+CREATE INDEX IF NOT EXISTS email_verifications_ip ON email_verifications (client_ip, created_at);
+CREATE TABLE IF NOT EXISTS student_appearance (
+  school_id TEXT NOT NULL,
+  student_id TEXT NOT NULL,
+  avatar TEXT,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (school_id, student_id)
+);
 `;
 
 /** `$1 … $n` become positional `?` with the values reordered to match. */

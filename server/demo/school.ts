@@ -1,12 +1,76 @@
-/** The demo school's fixed cast; the seed dates its records from the reference day. */
+/** The demo school's fixed cast (fictional people and numbers); the seed dates its records from the reference day. */
 export const DEMO_SCHOOL_ID = 'colegio-tarm';
 
+export const DEMO_COVER_PATH = `schools/${DEMO_SCHOOL_ID}/capa.png`;
+
+/** What the school document holds besides its id, year and appearance. */
 export const DEMO_SCHOOL = {
   nome: 'Colégio Tarm',
+  nomeEscola: 'Colégio Tarm',
+  razaoSocial: 'Tarm Educação Infantil e Ensino Fundamental Ltda.',
+  cnpj: '27.481.539/0001-66',
+  diretorNome: 'Helena Prado Vasconcelos',
+  diretorCargo: 'Diretora Pedagógica',
+  endereco: 'Rua Coronel Quirino, 1480 - Cambuí',
+  cep: '13025-002',
   cidade: 'Campinas',
   uf: 'SP',
   telefone: '(19) 3232-4545',
   email: 'secretaria@example.com',
+  site: 'https://colegio-tarm.example.com',
+};
+
+export const DEMO_FAMILIES = {
+  moraesDuarte: {
+    address: {
+      cep: '13092-150',
+      logradouro: 'Rua das Paineiras',
+      numero: '245',
+      complemento: 'Casa 2',
+      bairro: 'Jardim das Palmeiras',
+      cidade: 'Campinas',
+      uf: 'SP',
+    },
+    family: {
+      motherName: 'Carolina Moraes Duarte',
+      motherPhone: '(19) 99871-2034',
+      motherEmail: 'familia@example.com',
+      fatherName: 'Rafael Duarte',
+      fatherPhone: '(19) 99654-3310',
+      fatherEmail: null,
+    },
+    financial: {
+      respName: 'Carolina Moraes Duarte',
+      respCpf: '318.546.027-80',
+      respEmail: 'familia@example.com',
+      respPhone: '(19) 99871-2034',
+    },
+  },
+  aragaoLima: {
+    address: {
+      cep: '13087-460',
+      logradouro: 'Avenida Doutor Heitor Penteado',
+      numero: '1820',
+      complemento: 'Apto 43',
+      bairro: 'Parque Taquaral',
+      cidade: 'Campinas',
+      uf: 'SP',
+    },
+    family: {
+      motherName: 'Juliana Aragão Lima',
+      motherPhone: '(19) 99420-7781',
+      motherEmail: null,
+      fatherName: 'Marcos Lima',
+      fatherPhone: '(19) 99102-5566',
+      fatherEmail: 'responsavel@example.com',
+    },
+    financial: {
+      respName: 'Marcos Lima',
+      respCpf: '427.613.985-64',
+      respEmail: 'responsavel@example.com',
+      respPhone: '(19) 99102-5566',
+    },
+  },
 };
 
 export interface DemoStudent {
@@ -14,12 +78,36 @@ export interface DemoStudent {
   nome: string;
   turma: string;
   nascimento: string;
+  family: keyof typeof DEMO_FAMILIES;
+  /** Monthly fee of the contract, in reais. */
+  monthlyFee: number;
 }
 
 export const DEMO_STUDENTS = {
-  nursery: { id: 'aluno-lia-moraes', nome: 'Lia Moraes Duarte', turma: 'Berçário II', nascimento: '2024-09-14' },
-  primary: { id: 'aluno-theo-moraes', nome: 'Théo Moraes Duarte', turma: '3º Ano A', nascimento: '2018-03-02' },
-  other: { id: 'aluno-bento-aragao', nome: 'Bento Aragão Lima', turma: '3º Ano A', nascimento: '2018-07-21' },
+  nursery: {
+    id: 'aluno-lia-moraes',
+    nome: 'Lia Moraes Duarte',
+    turma: 'Berçário II',
+    nascimento: '2024-09-14',
+    family: 'moraesDuarte',
+    monthlyFee: 1890,
+  },
+  primary: {
+    id: 'aluno-theo-moraes',
+    nome: 'Théo Moraes Duarte',
+    turma: '3º Ano A',
+    nascimento: '2018-03-02',
+    family: 'moraesDuarte',
+    monthlyFee: 1380,
+  },
+  other: {
+    id: 'aluno-bento-aragao',
+    nome: 'Bento Aragão Lima',
+    turma: '3º Ano A',
+    nascimento: '2018-07-21',
+    family: 'aragaoLima',
+    monthlyFee: 1380,
+  },
 } satisfies Record<string, DemoStudent>;
 
 export const DEMO_ACCOUNTS = {

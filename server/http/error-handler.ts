@@ -7,7 +7,9 @@ export function installErrorHandler(app: FastifyInstance, uploadLimitBytes: numb
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.status).send({ error: error.message, ...(error.code ? { code: error.code } : {}) });
+      return reply
+        .code(error.status)
+        .send({ ...error.details, error: error.message, ...(error.code ? { code: error.code } : {}) });
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {

@@ -4,8 +4,15 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly code?: string,
+    /** Further answer fields some callers rely on even in a refusal, e.g. `status` or an empty `students`. */
+    readonly details?: Readonly<Record<string, unknown>>,
   ) {
     super(message);
+  }
+
+  /** The same refusal with more answer fields. */
+  with(details: Record<string, unknown>): HttpError {
+    return new HttpError(this.status, this.message, this.code, { ...this.details, ...details });
   }
 }
 

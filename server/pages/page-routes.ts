@@ -20,6 +20,7 @@ export function publicSettings(settings: Settings) {
     publicOrigin: settings.publicOrigin,
     storageBucket: settings.storageBucket,
     projectId: settings.projectId,
+    verificationOrigins: settings.verificationAllowedOrigins.join(','),
   };
 }
 

@@ -17,13 +17,15 @@ interface Row {
   size: number;
   custom_metadata: string;
   owner_uid: string;
+  created_at: number;
 }
 
 /** Files on disk named by the hash of their path (so no path reaches the file system), metadata in the database. */
 export function createFileStore(sql: Sql, root: string, now = () => Date.now()) {
   const fileOf = (storagePath: string) => path.join(root, createHash('sha256').update(storagePath).digest('hex'));
 
-  async function stat(storagePath: string): Promise<StoredFile | undefined> {
+  /** The file's metadata, with when its current bytes were stored. */
+  async function stat(storagePath: string): Promise<(StoredFile & { storedAt: number }) | undefined> {
     const row = await sql.one<Row>('SELECT * FROM storage_objects WHERE path = $1', [storagePath]);
     return (
       row && {
@@ -32,6 +34,7 @@ export function createFileStore(sql: Sql, root: string, now = () => Date.now()) 
         size: Number(row.size),
         customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
         ownerUid: row.owner_uid,
+        storedAt: Number(row.created_at),
       }
     );
   }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { readDeploymentSettings } from './settings.ts';
 
-const defaults = { apiBase: '', storageBucket: '', publicOrigin: '', projectId: '' };
+const defaults = { apiBase: '', storageBucket: '', publicOrigin: '', projectId: '', verificationOrigins: '' };
 
 /** A fresh page, since the settings are read once per document. */
 function page(block: string | null): Document {
@@ -24,6 +24,7 @@ describe('readDeploymentSettings', () => {
       storageBucket: 'school-files',
       publicOrigin: 'https://school.test',
       projectId: 'school',
+      verificationOrigins: 'https://school.test,http://localhost:5173',
     };
     expect(readDeploymentSettings(page(JSON.stringify(settings)))).toEqual(settings);
   });

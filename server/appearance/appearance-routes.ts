@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { requireCaller } from '../auth/caller.ts';
+import type { ServerContext } from '../context.ts';
+import { refusals } from '../http/errors.ts';
+import { requireLinkedStudent } from '../portal/linked-student.ts';
+import { PUBLIC_STORAGE_PREFIX, publicCoverFile, schoolCover } from './school-cover.ts';
+import { studentAvatar } from './student-avatar.ts';
+
+export function registerAppearanceRoutes(app: FastifyInstance, ctx: ServerContext) {
+  app.post<{ Body: Record<string, unknown> }>(
+    '/agendaAppearance',
+    { schema: { body: { type: 'object', properties: { action: { type: 'string', maxLength: 64 } } } } },
+    async (request) => {
+      const caller = await requireCaller(request, ctx.idTokens);
+      if (request.body.action !== 'parentGet') throw refusals.invalid('Ação inválida.');
+      const { schoolId, studentId } = await requireLinkedStudent(ctx, caller, request.body);
+      return { cover: await schoolCover(ctx, schoolId), avatar: await studentAvatar(ctx.sql, schoolId, studentId) };
+    },
+  );
+
+  // The page shows the cover in an <img>, which sends no bearer token: school covers, and
+  // nothing else, are readable without one.
+  app.get<{ Params: { '*': string }; Querystring: { v?: unknown } }>(`${PUBLIC_STORAGE_PREFIX}*`, async (request, reply) => {
+    const file = await publicCoverFile(ctx, request.params['*']);
+    if (!file) throw refusals.notFound();
+    const bytes = await ctx.files.read(file.path);
+    // Cached for good only under the address of this very version (see `schoolCover`).
+    const current = request.query.v === String(file.storedAt);
+    return (
+      reply
+        .header('Content-Type', file.contentType)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', current ? 'public, max-age=31536000, immutable' : 'public, max-age=300')
+        // Public pictures may be shown by the pages from another origin (the development server).
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
+        .send(bytes)
+    );
+  });
+}
