@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 
 const PASSWORD = 'qv-demo-2026';
@@ -54,28 +54,38 @@ test.describe('signing in', () => {
 });
 
 test.describe('relaunching', () => {
-  test('an unreachable server keeps the session and the retry opens the child', async ({ page, server }) => {
-    await signIn(page, server.base, 'responsavel@example.com');
-    await expect(hero(page)).toContainText('Bento');
+  for (const [fault, answer] of [
+    ['an unreachable server', (route: Route) => route.abort('internetdisconnected')],
+    ['a garbled answer', (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: '<html>' })],
+    ['a server error', (route: Route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"x"}' })],
+  ] as const) {
+    test(`${fault} keeps the session and the retry opens the child`, async ({ page, server }) => {
+      await signIn(page, server.base, 'responsavel@example.com');
+      await expect(hero(page)).toContainText('Bento');
 
-    await page.route('**/parentStudents', (route) => route.abort('internetdisconnected'));
-    await page.reload();
-    await expect(page.locator('#agenda-boot-status')).toHaveText(
-      'Sua sessão continua salva. Confira a conexão para carregar a Vodazu.',
-    );
-    const retry = page.getByRole('button', { name: 'Tentar novamente' });
-    await expect(retry).toBeVisible();
+      await page.route('**/parentStudents', answer);
+      await page.reload();
+      await expect(page.locator('#agenda-boot-status')).toHaveText(
+        'Sua sessão continua salva. Confira a conexão para carregar a Vodazu.',
+      );
+      const retry = page.getByRole('button', { name: 'Tentar novamente' });
+      await expect(retry).toBeVisible();
 
-    await page.unroute('**/parentStudents');
-    await retry.click();
-    await expect(hero(page)).toContainText('Bento');
-  });
+      await page.unroute('**/parentStudents');
+      await retry.click();
+      await expect(hero(page)).toContainText('Bento');
+    });
+  }
 
   test('a refusal from the school signs the view out with its text', async ({ page, server }) => {
     await signIn(page, server.base, 'responsavel@example.com');
     await expect(hero(page)).toContainText('Bento');
     await page.route('**/parentStudents', (route) =>
-      route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ error: 'Vínculo <b>encerrado</b>.' }) }),
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'Vínculo <b>encerrado</b>.' }),
+      }),
     );
     await page.reload();
     await expect(page.locator('#view-login')).toBeVisible();
