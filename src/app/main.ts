@@ -14,6 +14,12 @@ import { AgendaSession } from './agenda-session.ts';
 import { contextHooks } from './context-hooks.ts';
 import { drawAppIcons } from './icons.ts';
 import { installActionListener, type PageActions } from './page-actions.ts';
+import { createActivityLog } from './portal/activity-log.ts';
+import { createAttendanceCalendar } from './portal/attendance-calendar.ts';
+import { createDataStreams } from './portal/data-streams.ts';
+import { createCacheHandlers } from './portal/feed-caches.ts';
+import { createParentRequest } from './portal/parent-request.ts';
+import { createFeedEngine } from './portal/parent-watch.ts';
 import { agendaDateKey, agendaDateLabel, parseDateSafely } from './shell/dates.ts';
 import { createDialogs } from './shell/dialogs.ts';
 import { createDownloads } from './shell/downloads.ts';
@@ -160,6 +166,67 @@ const signOut = createSignOut({
   showToast,
   confirm: (message) => window.confirm(message),
   reload: () => location.reload(),
+});
+
+// Portal client, feeds and usage records of the selected student.
+const getPupil = () => appState.pupil;
+const pageHidden = () => document.visibilityState === 'hidden';
+const { parentRequest } = createParentRequest({
+  fetch: (input, init) => fetch(input, init),
+  auth,
+  getPupil,
+  endpoint: api('parentPortal'),
+});
+const feeds = createFeedEngine({
+  parentRequest,
+  getPupil,
+  now: Date.now,
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+  document,
+  window,
+  isPaused: () => pageHidden() || !navigator.onLine,
+  showToast,
+});
+// Screens replace an entry to take over its feed (and the filling of its cache).
+const agendaFeedHandlers = createCacheHandlers({ state: appState, window: page });
+const streams = createDataStreams({
+  engine: feeds,
+  documents: platform.documents,
+  getPupil,
+  handlers: agendaFeedHandlers,
+  window,
+});
+const attendance = createAttendanceCalendar({
+  parentRequest,
+  onCalendar: () => (page.renderSuperAppBlocks as (() => unknown) | undefined)?.(),
+  stopDayTimer: () => (page.cancelAttendanceDay as (() => unknown) | undefined)?.(),
+});
+const activity = createActivityLog({
+  fetch: (input, init) => fetch(input, init),
+  auth,
+  getPupil,
+  endpoint: api('schoolUsage'),
+  storage: localStore,
+  now: Date.now,
+  isHidden: pageHidden,
+});
+activity.installForegroundTriggers({ document, window });
+contextHooks.stopFeeds = feeds.stopAll;
+contextHooks.initDataStreams = streams.initDataStreams;
+contextHooks.resetAttendance = attendance.resetAttendance;
+contextHooks.loadAttendanceCalendar = attendance.loadAttendanceCalendar;
+contextHooks.recordActivity = (action) => void activity.recordAgendaActivity(action);
+Object.assign(page, {
+  parentRequest,
+  parentWatch: feeds.parentWatch,
+  refreshParentFeeds: feeds.refreshParentFeeds,
+  initDataStreams: streams.initDataStreams,
+  initialLoad: streams.initialLoad,
+  agendaFeedHandlers,
+  loadAttendanceCalendar: attendance.loadAttendanceCalendar,
+  resetAttendance: attendance.resetAttendance,
+  recordAgendaActivity: activity.recordAgendaActivity,
 });
 
 // The operations every part of the page may call by name.

@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { QuerySnapshot, Where } from '../../platform/index.ts';
+import { createDataStreams, type FeedHandlers } from './data-streams.ts';
+import { createDelivery, type FeedCallback, type FeedDelivery, feedDoc } from './delivery.ts';
+import { createCacheHandlers } from './feed-caches.ts';
+import type { PupilRef } from './parent-request.ts';
+
+function setup() {
+  const log: string[] = [];
+  const pupil = { current: { id: 'ana', schoolId: 'escola' } as PupilRef | null };
+  const live = new Map<string, { where: Where; next: (snapshot: QuerySnapshot) => void; stop: ReturnType<typeof vi.fn> }>();
+  const polled = new Map<string, FeedCallback>();
+  const stoppers: Array<() => void> = [];
+  const engine = {
+    parentWatch: (action: string, callback: FeedCallback) => {
+      log.push(action);
+      polled.set(action, callback);
+    },
+    addStopper: (stop: () => void) => void stoppers.push(stop),
+    stopAll: () => {
+      for (const stop of stoppers.splice(0)) stop();
+    },
+  };
+  const documents = {
+    watch: (collection: string, where: Where, next: (snapshot: QuerySnapshot) => void) => {
+      log.push(collection);
+      const stop = vi.fn();
+      live.set(collection, { where, next, stop });
+      return stop;
+    },
+  };
+  const handlers: FeedHandlers = {};
+  const streams = createDataStreams({ engine, documents, getPupil: () => pupil.current, handlers, window });
+  const snapshot = (docs: Array<{ id: string; data: Record<string, unknown> }>) =>
+    ({ docs, size: docs.length, empty: !docs.length, forEach: (callback) => docs.forEach(callback) }) as QuerySnapshot;
+  return { log, pupil, live, polled, handlers, streams, snapshot };
+}
+
+describe('initDataStreams', () => {
+  it("starts the nine feeds in order, the live queries filtered on the student's school and id", () => {
+    const f = setup();
+    f.streams.initDataStreams();
+    expect(f.log).toEqual([
+      'frequencia',
+      'resumos',
+      'bercario_diario',
+      'avisos',
+      'avaliacoes',
+      'tickets',
+      'class_photos',
+      'financial_invoices',
+      'notas',
+    ]);
+    expect(Object.fromEntries([...f.live].map(([collection, query]) => [collection, query.where]))).toEqual({
+      frequencia: { schoolId: 'escola', alunoId: 'ana' },
+      bercario_diario: { schoolId: 'escola', alunoId: 'ana' },
+      financial_invoices: { schoolId: 'escola', studentId: 'ana' },
+      notas: { schoolId: 'escola', alunoId: 'ana' },
+    });
+  });
+
+  it('stops the previous live queries and raises the first-delivery flags again', () => {
+    const f = setup();
+    f.streams.initDataStreams();
+    const first = [...f.live.values()];
+    f.streams.initialLoad.avisos = false;
+    f.streams.initDataStreams();
+    for (const query of first) expect(query.stop).toHaveBeenCalledOnce();
+    expect(f.streams.initialLoad).toEqual({ resumos: true, avisos: true, tickets: true });
+  });
+
+  it('delivers live records as {id, data()}, survives a throwing handler and announces each delivery', () => {
+    const f = setup();
+    f.streams.initDataStreams();
+    const announced: unknown[] = [];
+    const listen = (event: Event) => announced.push((event as CustomEvent).detail);
+    window.addEventListener('agenda:feed', listen);
+    const seen: FeedDelivery[] = [];
+    f.handlers.grades = (delivery) => {
+      seen.push(delivery);
+      throw new Error('render failed');
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const grades = f.live.get('notas');
+    grades?.next(f.snapshot([{ id: 'g1', data: { nota: 9 } }]));
+    grades?.next(f.snapshot([]));
+    expect(seen).toHaveLength(2);
+    const records: unknown[] = [];
+    seen[0]?.forEach((doc) => {
+      records.push({ id: doc.id, ...doc.data() });
+    });
+    expect(records).toEqual([{ id: 'g1', nota: 9 }]);
+    expect(seen[0]?.docChanges).toBeUndefined();
+    expect(announced).toEqual([{ feed: 'grades' }, { feed: 'grades' }]);
+    window.removeEventListener('agenda:feed', listen);
+  });
+
+  it('drops a live snapshot that arrives after another student is selected', () => {
+    const f = setup();
+    f.streams.initDataStreams();
+    f.handlers.attendance = vi.fn();
+    f.pupil.current = { id: 'bia', schoolId: 'escola' };
+    f.live.get('frequencia')?.next(f.snapshot([{ id: 'f1', data: {} }]));
+    expect(f.handlers.attendance).not.toHaveBeenCalled();
+  });
+});
+
+describe('default feed handlers', () => {
+  it('fill the caches with the fields plus id, summaries grouped by day', () => {
+    const state = {
+      ATTENDANCE_ROWS: [],
+      CACHE_SUMMARIES: new Map(),
+      CACHE_BERCARIO_LIST: [],
+      CACHE_NOTICES: [],
+      CACHE_EVALUATIONS: [],
+      CACHE_TICKETS: [],
+      CACHE_PHOTOS: [],
+      CACHE_INVOICES: [],
+      CACHE_GRADES_LIST: [],
+    };
+    const page: { CACHE_NOTICES?: unknown } = {};
+    const handlers = createCacheHandlers({ state, window: page });
+    const delivery = (records: Array<Record<string, unknown>>) =>
+      createDelivery(records.map(({ id, ...data }) => feedDoc(String(id), data)));
+
+    handlers.avisos(delivery([{ id: 'n1', assunto: 'Festa' }]));
+    handlers.resumos(
+      delivery([
+        { id: 'r1', data: '2026-03-10' },
+        { id: 'r2', data: '2026-03-10T08:00' },
+        { id: 'r3', data: '2026-03-11' },
+      ]),
+    );
+    expect(state.CACHE_NOTICES).toEqual([{ id: 'n1', assunto: 'Festa' }]);
+    expect(page.CACHE_NOTICES).toEqual(state.CACHE_NOTICES);
+    expect([...state.CACHE_SUMMARIES].map(([day, list]) => [day, list.map((record: { id: string }) => record.id)])).toEqual([
+      ['2026-03-10', ['r1', 'r2']],
+      ['2026-03-11', ['r3']],
+    ]);
+  });
+});
