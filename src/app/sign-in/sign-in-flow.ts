@@ -62,8 +62,12 @@ export const EMAIL_NOT_VERIFIED = 'email-not-verified';
 
 const failureOf = (error: unknown) => error as { message?: string; status?: number; code?: string };
 
+// A token refresh that could not reach the server is a connection problem, not a refusal.
+const CONNECTION_CODES = new Set(['auth/network-request-failed']);
+
 function isAuthenticationFailure(error: unknown): boolean {
   const { code, status } = failureOf(error);
+  if (typeof code === 'string' && CONNECTION_CODES.has(code)) return false;
   return (typeof code === 'string' && code.startsWith('auth/')) || [400, 401, 403, 404].includes(status ?? 0);
 }
 
@@ -155,7 +159,8 @@ export function createSignInFlow(options: SignInFlowOptions) {
     try {
       answer = await fetchStudents(schoolId, token);
     } catch (error) {
-      if (failureOf(error).status !== 403 || !hint || fromAddress) throw error;
+      const { status, code } = failureOf(error);
+      if (status !== 403 || code === EMAIL_NOT_VERIFIED || !hint || fromAddress) throw error;
       // The remembered school no longer takes this account: ask which school it belongs to now.
       session.forget();
       schoolId = await schoolContext(token);
