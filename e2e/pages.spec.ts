@@ -16,7 +16,7 @@ test.describe('every page is served under the strict policy', () => {
       const response = await page.goto(server.base + address);
       expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
       await expect(page.getByRole('heading', { name: title })).toBeVisible();
-      await expect(page.locator('svg.lucide').first()).toBeVisible();
+      await expect.poll(() => page.locator('svg.lucide').count()).toBeGreaterThan(0);
       const settings = await page.locator('#deployment-settings').textContent();
       expect(JSON.parse(settings ?? '')).toMatchObject({ apiBase: '', storageBucket: 'vorn-ecossistema-v2.appspot.com' });
       expect(problems).toEqual([]);

@@ -43,12 +43,16 @@ export async function openProbePage(page: Page, server: RunningServer): Promise<
   await page.waitForFunction(() => 'platform' in window);
 }
 
-export const test = base.extend<object, { server: RunningServer }>({
+export const test = base.extend<object, { server: RunningServer; demoReferenceDay: string }>({
+  /** The day the demo seed dates its records from (YYYY-MM-DD); empty for the server's today. */
+  demoReferenceDay: ['', { scope: 'worker', option: true }],
   server: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
-    async ({}, use) => {
+    async ({ demoReferenceDay }, use) => {
       const publicDir = await publicDirWithProbe();
-      const server = await startServer({ PUBLIC_DIR: publicDir });
+      const server = await startServer({
+        PUBLIC_DIR: publicDir,
+        ...(demoReferenceDay ? { DEMO_REFERENCE_DAY: demoReferenceDay } : {}),
+      });
       await use(server);
       await server.stop();
       fs.rmSync(publicDir, { recursive: true, force: true });

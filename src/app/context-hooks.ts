@@ -16,16 +16,16 @@ export interface ContextHooks {
   resetAttendance?(): void;
   stopFeeds?(): void;
   recordActivity?(action: string): void;
-  loadAttendanceCalendar?(): Promise<unknown> | void;
+  loadAttendanceCalendar?(): unknown;
   scheduleAttendanceDay?(): void;
   initDataStreams?(): void;
   guide?: { reset(): void; setContext(context: StudentContext): void };
   documents?: { clearSession(): void };
-  appearance?: { clear(): void; load(student: Student): Promise<unknown> | void };
+  appearance?: { clear(): void; load(student: Student): unknown };
   nativePush?: {
     hasPending(): boolean;
     openPending(): Promise<boolean>;
-    enable(options: { prompt: boolean }): Promise<unknown> | void;
+    enable(options: { prompt: boolean }): unknown;
     logout(): Promise<unknown>;
   };
 }

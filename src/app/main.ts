@@ -20,6 +20,7 @@ import { createDataStreams } from './portal/data-streams.ts';
 import { createCacheHandlers } from './portal/feed-caches.ts';
 import { createParentRequest } from './portal/parent-request.ts';
 import { createFeedEngine } from './portal/parent-watch.ts';
+import { installHomeAndGrades } from './screens/install-home-and-grades.ts';
 import { agendaDateKey, agendaDateLabel, parseDateSafely } from './shell/dates.ts';
 import { createDialogs } from './shell/dialogs.ts';
 import { createDownloads } from './shell/downloads.ts';
@@ -228,6 +229,7 @@ Object.assign(page, {
   resetAttendance: attendance.resetAttendance,
   recordAgendaActivity: activity.recordAgendaActivity,
 });
+installHomeAndGrades({ document, page, state: appState, handlers: agendaFeedHandlers, hooks: contextHooks });
 
 // The operations every part of the page may call by name.
 Object.assign(page, {

@@ -23,9 +23,12 @@ export function renderPageFrame(target: HTMLElement, frame: PageFrame): void {
         </div>
       </header>
       <main class="mx-auto w-full max-w-xl p-4">
-        ${frame.body ?? html`<p class="rounded-xl bg-white p-4 text-slate-600 shadow-sm dark:bg-slate-900 dark:text-slate-300">
+        ${
+          frame.body ??
+          html`<p class="rounded-xl bg-white p-4 text-slate-600 shadow-sm dark:bg-slate-900 dark:text-slate-300">
           Esta página está sendo preparada.
-        </p>`}
+        </p>`
+        }
       </main>`,
     target,
   );

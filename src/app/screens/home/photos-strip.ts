@@ -1,0 +1,29 @@
+import { html } from 'lit-html';
+import type { FeedRecord } from '../../state.ts';
+import { draw } from '../drawing.ts';
+
+const SHOWN = 4;
+
+/** The four newest class photos; every picture leads to the album. */
+export function renderPhotosStrip(block: HTMLElement, strip: HTMLElement, photos: readonly FeedRecord[], open: () => void): void {
+  if (photos.length === 0) {
+    block.classList.add('hidden');
+    return;
+  }
+  draw(
+    strip,
+    photos.slice(0, SHOWN).map((photo) => {
+      const caption = String(photo.description ?? '') || 'Momentos';
+      return html`<button type="button" class="w-36 shrink-0 text-left" @click=${open}>
+        <img
+          src=${String(photo.photoUrl ?? '')}
+          alt=${caption}
+          loading="lazy"
+          class="aspect-[4/3] w-full rounded-xl bg-slate-100 object-cover dark:bg-slate-800"
+        />
+        <span class="mt-1 line-clamp-2 block text-xs text-slate-600 dark:text-slate-300">${caption}</span>
+      </button>`;
+    }),
+  );
+  block.classList.remove('hidden');
+}

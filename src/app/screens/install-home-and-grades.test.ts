@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { expect, it } from 'vitest';
+import type { ContextHooks } from '../context-hooks.ts';
+import { createDelivery, feedDoc } from '../portal/delivery.ts';
+import { createCacheHandlers } from '../portal/feed-caches.ts';
+import { appState } from '../state.ts';
+import { installHomeAndGrades } from './install-home-and-grades.ts';
+
+const BODY =
+  /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(fileURLToPath(import.meta.resolve('../index.html')), 'utf8'))?.[1] ?? '';
+
+it('the feeds of the selected student draw the home and the report card through the page-wide names', () => {
+  document.body.innerHTML = BODY;
+  const page: Record<string, unknown> = {};
+  const hooks: ContextHooks = {};
+  const handlers = createCacheHandlers({ state: appState, window: page });
+  const now = () => new Date(2026, 4, 13, 10).getTime();
+  installHomeAndGrades({ document, page, state: appState, handlers, hooks, now });
+  expect(typeof hooks.scheduleAttendanceDay).toBe('function');
+
+  handlers.avisos?.(createDelivery([feedDoc('n1', { data: '2026-05-13', assunto: 'Reunião', mensagem: 'Às 19h' })]));
+  expect(document.getElementById('home-notices-list')?.textContent).toContain('Reunião');
+  expect(document.getElementById('home-timeline-feed')?.textContent).toContain('Às 19h');
+
+  handlers.attendance?.(createDelivery([feedDoc('f1', { data: '2026-05-13', status: 'P' })]));
+  expect(document.getElementById('home-status-container')?.textContent).toContain('Presença');
+  expect(document.getElementById('grades-attendance-display')?.textContent).toBe('100%');
+
+  handlers.grades?.(createDelivery([feedDoc('g1', { bimestre: '1º Bimestre', disciplina: 'Arte', nota: 9 })]));
+  expect(document.getElementById('grades-avg-display')?.textContent).toBe('9.0');
+
+  // The student reset clears the rate the documents read by its page-wide name.
+  expect(page.globalAttendanceRate).toBe(100);
+  appState.attendanceRate = null;
+  expect(page.globalAttendanceRate).toBeNull();
+});
