@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { BenchOutcome, LoadOptions } from './load.ts';
 
-// Every .ts file here except the runner and the load generator is a benchmark exporting `run`.
-const HELPERS = new Set(['run.ts', 'load.ts']);
+// Every .ts file here except the runner and its helpers is a benchmark exporting `run`.
+const HELPERS = new Set(['run.ts', 'load.ts', 'side-by-side.ts']);
 
 function positive(name: string, fallback: number): number {
   const raw = process.env[name];

@@ -22,8 +22,10 @@ import { requestLogFields } from './http/log-serializers.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer } from './mail/mailer.ts';
 import { registerPageRoutes } from './pages/page-routes.ts';
+import { createFeedCache } from './portal/feed-cache.ts';
 import { registerPortalRoute } from './portal/portal-route.ts';
 import { registerStudentsRoute } from './portal/students-route.ts';
+import { registerUsageRoute } from './portal/usage-route.ts';
 import type { Settings } from './settings.ts';
 import { createFileStore } from './storage/file-store.ts';
 import { registerStorageRoutes } from './storage/routes.ts';
@@ -64,6 +66,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
     signinLimiter: createSigninLimiter(undefined, now),
     documents,
     live: createLiveHub(documents, store, app.log),
+    feedCache: createFeedCache(store),
     files: createFileStore(sql, path.join(settings.dataDir, 'files'), now),
     mailer: createMailer(settings),
     log: app.log,
@@ -81,6 +84,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
   registerStorageRoutes(app, ctx);
   registerPortalRoute(app, ctx);
   registerStudentsRoute(app, ctx);
+  registerUsageRoute(app, ctx);
   registerAppearanceRoutes(app, ctx);
   registerEmailVerificationRoutes(app, ctx);
   registerPageRoutes(app, settings);

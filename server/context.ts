@@ -7,6 +7,7 @@ import type { Sql } from './db/sql.ts';
 import type { LiveHub } from './documents/live-hub.ts';
 import type { DocumentService } from './documents/service.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { FeedCache } from './portal/feed-cache.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/file-store.ts';
 
@@ -20,6 +21,8 @@ export interface ServerContext {
   signinLimiter: SigninLimiter;
   documents: DocumentService;
   live: LiveHub;
+  /** Serialised portal feed answers, dropped at every write to their collection and school. */
+  feedCache: FeedCache;
   files: FileStore;
   mailer: Mailer;
   log: FastifyBaseLogger;

@@ -4,6 +4,8 @@ import { type LiveConnection, startTestServer, type TestServer } from './support
 const SCHOOL = 'colegio-tarm';
 const THEO = 'aluno-theo-moraes'; // child of familia@example.com
 const BENTO = 'aluno-bento-aragao'; // child of responsavel@example.com
+// A day long before the demo school's own roll calls, so the queries below find only this file's records.
+const ROLL_CALL_DAY = '2001-05-14';
 
 type Who = 'staff' | 'otherStaff' | 'family' | 'anonymous' | 'nobody';
 
@@ -45,7 +47,7 @@ beforeAll(async () => {
     ['freq-bento', BENTO],
   ] as const) {
     const answer = await call('staff', 'PUT', `/v1/documents/frequencia/${id}`, {
-      data: { schoolId: SCHOOL, alunoId, data: '2026-05-11', status: 'P' },
+      data: { schoolId: SCHOOL, alunoId, data: ROLL_CALL_DAY, status: 'P' },
     });
     expect(answer.status).toBe(200);
   }
@@ -80,7 +82,7 @@ describe('reads and queries', () => {
       'family',
       'POST',
       '/v1/documents/frequencia/_query',
-      { where: { schoolId: SCHOOL, alunoId: THEO } },
+      { where: { schoolId: SCHOOL, alunoId: THEO, data: ROLL_CALL_DAY } },
       200,
       ['freq-theo'],
     ],
@@ -113,7 +115,7 @@ describe('reads and queries', () => {
       'family',
       'POST',
       '/v1/documents/financial_invoices/_query',
-      { where: { schoolId: SCHOOL, studentId: THEO } },
+      { where: { schoolId: SCHOOL, studentId: THEO, status: 'PENDING' } },
       200,
       ['fat-theo'],
     ],
@@ -167,7 +169,7 @@ describe('reads and queries', () => {
       'staff',
       'POST',
       '/v1/documents/frequencia/_query',
-      { where: { schoolId: SCHOOL } },
+      { where: { schoolId: SCHOOL, data: ROLL_CALL_DAY } },
       200,
       ['freq-bento', 'freq-theo'],
     ],

@@ -64,6 +64,13 @@ export const documentRules: Readonly<Record<string, CollectionRules>> = {
   notas: studentRecords('alunoId'),
   financial_invoices: studentRecords('studentId'),
   students: schoolOwned,
+  // The portal feeds: families read them only through `parentPortal`, which picks what each student may see.
+  diario_resumos: schoolOwned,
+  avisos: schoolOwned,
+  avaliacoes: schoolOwned,
+  tickets: schoolOwned,
+  class_photos: schoolOwned,
+  school_calendars: schoolOwned,
   escola_ativa_leads: schoolOwned,
   school_products: catalogue,
   product_groups: catalogue,

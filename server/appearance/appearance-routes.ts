@@ -3,6 +3,7 @@ import { requireCaller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
 import { refusals } from '../http/errors.ts';
 import { requireLinkedStudent } from '../portal/linked-student.ts';
+import { publicClassPhotoFile } from './class-photo-file.ts';
 import { PUBLIC_STORAGE_PREFIX, publicCoverFile, schoolCover } from './school-cover.ts';
 import { studentAvatar } from './student-avatar.ts';
 
@@ -18,10 +19,11 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: ServerContex
     },
   );
 
-  // The page shows the cover in an <img>, which sends no bearer token: school covers, and
-  // nothing else, are readable without one.
+  // The page shows the cover and class photos in <img>, which sends no bearer token: school
+  // covers and the pictures of class photo documents, and nothing else, are readable without one.
   app.get<{ Params: { '*': string }; Querystring: { v?: unknown } }>(`${PUBLIC_STORAGE_PREFIX}*`, async (request, reply) => {
-    const file = await publicCoverFile(ctx, request.params['*']);
+    const path = request.params['*'];
+    const file = (await publicCoverFile(ctx, path)) ?? (await publicClassPhotoFile(ctx, path));
     if (!file) throw refusals.notFound();
     const bytes = await ctx.files.read(file.path);
     // Cached for good only under the address of this very version (see `schoolCover`).

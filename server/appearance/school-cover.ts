@@ -11,7 +11,7 @@ export interface Cover {
   mode: CoverMode;
 }
 
-const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+export const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 
 /**
  * The cover path a school document names in `appearance: {coverPath, coverMode}`. Only a file

@@ -76,6 +76,19 @@ export function createAccounts(sql: Sql, now = () => Date.now()) {
       return rows.map((row) => ({ schoolId: row.school_id, studentId: row.student_id }));
     },
 
+    /** The account and whether it is linked to the student, read together in one statement. */
+    async withLink(uid: string, schoolId: string, studentId: string): Promise<{ account: Account; linked: boolean } | undefined> {
+      const row = await sql.one<AccountRow & { linked: number | boolean }>(
+        `SELECT accounts.*, EXISTS (
+           SELECT 1 FROM family_links
+           WHERE family_links.uid = accounts.uid AND family_links.school_id = $2 AND family_links.student_id = $3
+         ) AS linked
+         FROM accounts WHERE accounts.uid = $1`,
+        [uid, schoolId, studentId],
+      );
+      return row && { account: toAccount(row), linked: Boolean(row.linked) };
+    },
+
     async isLinked(uid: string, schoolId: string, studentId: string): Promise<boolean> {
       return Boolean(
         await sql.one('SELECT 1 AS linked FROM family_links WHERE uid = $1 AND school_id = $2 AND student_id = $3', [

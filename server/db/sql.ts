@@ -12,7 +12,11 @@ export interface Sql extends SqlRunner {
   readonly engine: 'sqlite' | 'postgres';
   /** Runs `fn` atomically; nothing it wrote survives a throw. */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
-  /** A condition that the JSON column `column` holds `value` at top-level `field`, numbering its parameters from `firstParam`. */
+  /**
+   * A condition that holds for every row whose JSON column `column` holds `value` at top-level
+   * `field` (and may let through a value of another JSON type that the engine compares as equal;
+   * callers check the rows exactly), numbering its parameters from `firstParam`.
+   */
   jsonFieldEquals(column: string, field: string, value: SqlValue, firstParam: number): { clause: string; params: SqlValue[] };
   close(): Promise<void>;
 }

@@ -43,6 +43,9 @@ CREATE INDEX IF NOT EXISTS documents_school ON documents (collection, json_extra
 -- Student records are queried by school and student; these let such a query read only its rows.
 CREATE INDEX IF NOT EXISTS documents_school_aluno ON documents (collection, json_extract(data, '$.schoolId'), json_extract(data, '$.alunoId'));
 CREATE INDEX IF NOT EXISTS documents_school_student ON documents (collection, json_extract(data, '$.schoolId'), json_extract(data, '$.studentId'));
+-- Records addressed to a class, to every class or to the whole school (notices, summaries, …).
+CREATE INDEX IF NOT EXISTS documents_school_turma ON documents (collection, json_extract(data, '$.schoolId'), json_extract(data, '$.turma'));
+CREATE INDEX IF NOT EXISTS documents_school_scope ON documents (collection, json_extract(data, '$.schoolId'), json_extract(data, '$.scope'));
 CREATE TABLE IF NOT EXISTS storage_objects (
   path TEXT PRIMARY KEY,
   content_type TEXT NOT NULL,
@@ -63,6 +66,18 @@ CREATE TABLE IF NOT EXISTS email_verifications (
 );
 CREATE INDEX IF NOT EXISTS email_verifications_uid ON email_verifications (uid, created_at);
 CREATE INDEX IF NOT EXISTS email_verifications_ip ON email_verifications (client_ip, created_at);
+-- What families open and read: one row per account, student, action, São Paulo day and notice ('' for none),
+-- so a repeated record changes nothing.
+CREATE TABLE IF NOT EXISTS school_usage (
+  school_id TEXT NOT NULL,
+  student_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  action TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  notice_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (school_id, student_id, day, action, uid, notice_id)
+);
 CREATE TABLE IF NOT EXISTS student_appearance (
   school_id TEXT NOT NULL,
   student_id TEXT NOT NULL,
@@ -72,30 +87,35 @@ CREATE TABLE IF NOT EXISTS student_appearance (
 );
 `;
 
-/** `$1 … $n` become positional `?` with the values reordered to match. */
-function positional(sql: string, params: SqlValue[]): { text: string; values: unknown[] } {
-  const values: unknown[] = [];
+/** `$1 … $n` become positional `?`; `order` names, for each `?`, the index of its value. */
+function positional(sql: string): { text: string; order: number[] } {
+  const order: number[] = [];
   const text = sql.replace(/\$(\d+)/g, (_, n: string) => {
-    const value = params[Number(n) - 1];
-    values.push(typeof value === 'boolean' ? Number(value) : (value ?? null));
+    order.push(Number(n) - 1);
     return '?';
   });
-  return { text, values };
+  return { text, order };
 }
 
+const bindable = (value: SqlValue | undefined) => (typeof value === 'boolean' ? Number(value) : (value ?? null));
+
 class SqliteRunner implements SqlRunner {
-  private readonly statements = new Map<string, { text: string; stmt: Database.Statement }>();
+  // The rewrite is done once per statement text, not at every call.
+  private readonly statements = new Map<string, { order: number[]; stmt: Database.Statement }>();
 
   constructor(private readonly db: Database.Database) {}
 
   protected prepare(sql: string, params: SqlValue[]) {
     let cached = this.statements.get(sql);
     if (!cached) {
-      const { text } = positional(sql, []);
-      cached = { text, stmt: this.db.prepare(text) };
+      const { text, order } = positional(sql);
+      cached = { order, stmt: this.db.prepare(text) };
       this.statements.set(sql, cached);
     }
-    return { stmt: cached.stmt, values: positional(sql, params).values };
+    const { order } = cached;
+    const values = new Array<unknown>(order.length);
+    for (let i = 0; i < order.length; i += 1) values[i] = bindable(params[order[i] as number]);
+    return { stmt: cached.stmt, values };
   }
 
   async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
@@ -182,8 +202,9 @@ export class SqliteSql implements Sql {
     const type = `json_type(${column}, '$.${field}')`;
     if (value === null) return { clause: `${type} = 'null'`, params: [] };
     if (typeof value === 'boolean') return { clause: `${type} = '${value}'`, params: [] };
-    const types = typeof value === 'string' ? "'text'" : "'integer', 'real'";
-    return { clause: `(${extract} = $${firstParam} AND ${type} IN (${types}))`, params: [value] };
+    // The index answers the equality alone; a value of another JSON type that compares equal here
+    // (true as 1, an object's text) is dropped by the store's exact check, so no per-row type test.
+    return { clause: `${extract} = $${firstParam}`, params: [value] };
   }
 
   async close(): Promise<void> {

@@ -115,3 +115,29 @@ export const DEMO_ACCOUNTS = {
   family: 'familia@example.com',
   guardian: 'responsavel@example.com',
 } as const;
+
+/** A class of the school with no demo family: its records must never reach the demo children. */
+export const DEMO_OTHER_CLASS = '5º Ano B';
+
+export interface DemoTeacher {
+  id: string;
+  nome: string;
+  turma: string;
+}
+
+export const DEMO_TEACHERS = {
+  marina: { id: 'prof-marina-costa', nome: 'Profa. Marina Costa', turma: DEMO_STUDENTS.primary.turma },
+  diego: { id: 'prof-diego-ramos', nome: 'Prof. Diego Ramos', turma: DEMO_STUDENTS.primary.turma },
+  renata: { id: 'prof-renata-alves', nome: 'Profa. Renata Alves', turma: DEMO_STUDENTS.nursery.turma },
+  beatriz: { id: 'prof-beatriz-nunes', nome: 'Beatriz Nunes', turma: DEMO_STUDENTS.nursery.turma },
+  paulo: { id: 'prof-paulo-mendes', nome: 'Prof. Paulo Mendes', turma: DEMO_OTHER_CLASS },
+} satisfies Record<string, DemoTeacher>;
+
+/**
+ * Absences the other records tell of, as school days before the reference day: Théo's medical
+ * appointment (the closed ticket) and Bento's missed maths test (his second sitting).
+ */
+export const DEMO_JUSTIFIED_ABSENCES = [
+  { studentId: DEMO_STUDENTS.primary.id, schoolDayOffset: -15 },
+  { studentId: DEMO_STUDENTS.other.id, schoolDayOffset: -12 },
+] as const;

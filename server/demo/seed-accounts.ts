@@ -2,8 +2,16 @@ import { hashPassword } from '../auth/passwords.ts';
 import type { ServerContext } from '../context.ts';
 import { DEMO_ACCOUNTS, DEMO_SCHOOL_ID, DEMO_STUDENTS, type DemoStudent } from './school.ts';
 
-/** The staff account and the two families; gives the staff account's id, which owns the school's files. */
-export async function seedAccounts(ctx: ServerContext): Promise<{ staffUid: string }> {
+export interface DemoUids {
+  /** Owns the school's files. */
+  staffUid: string;
+  /** The family of Lia and Théo, and the guardian of Bento: the authors of their tickets. */
+  familyUid: string;
+  guardianUid: string;
+}
+
+/** The staff account and the two families. */
+export async function seedAccounts(ctx: ServerContext): Promise<DemoUids> {
   const passwordHash = await hashPassword(ctx.settings.demoPassword);
   const staff = await ctx.accounts.create({
     email: DEMO_ACCOUNTS.staff,
@@ -22,7 +30,8 @@ export async function seedAccounts(ctx: ServerContext): Promise<{ staffUid: stri
       emailVerified: true,
       links: students.map((student) => ({ schoolId: DEMO_SCHOOL_ID, studentId: student.id })),
     });
-  await family(DEMO_ACCOUNTS.family, [DEMO_STUDENTS.nursery, DEMO_STUDENTS.primary]);
-  await family(DEMO_ACCOUNTS.guardian, [DEMO_STUDENTS.other]);
-  return { staffUid: staff.uid };
+  const first = await family(DEMO_ACCOUNTS.family, [DEMO_STUDENTS.nursery, DEMO_STUDENTS.primary]);
+  const second = await family(DEMO_ACCOUNTS.guardian, [DEMO_STUDENTS.other]);
+  if (!first || !second) throw new Error('demo family accounts not created');
+  return { staffUid: staff.uid, familyUid: first.uid, guardianUid: second.uid };
 }

@@ -1,8 +1,20 @@
 import type { ServerContext } from '../context.ts';
+import { saoPauloDay } from '../portal/sao-paulo-day.ts';
+import { demoTime } from './demo-time.ts';
 import { DEMO_ACCOUNTS } from './school.ts';
 import { seedAccounts } from './seed-accounts.ts';
+import { seedAttendance } from './seed-attendance.ts';
+import { seedCalendar } from './seed-calendar.ts';
+import { seedEvaluations } from './seed-evaluations.ts';
+import { seedGrades } from './seed-grades.ts';
+import { seedInvoices } from './seed-invoices.ts';
+import { seedNotices } from './seed-notices.ts';
+import { seedNursery } from './seed-nursery.ts';
+import { seedPhotos } from './seed-photos.ts';
 import { seedSchool } from './seed-school.ts';
 import { seedStudents } from './seed-students.ts';
+import { seedSummaries } from './seed-summaries.ts';
+import { seedTickets } from './seed-tickets.ts';
 
 export interface DemoSignIn {
   email: string;
@@ -22,10 +34,21 @@ export function demoSignIns(password: string): DemoSignIn[] {
 export async function seedDemoSchool(ctx: ServerContext): Promise<boolean> {
   const existing = await ctx.sql.one('SELECT uid FROM accounts LIMIT 1');
   if (existing) return false;
-  const referenceDay = ctx.settings.demoReferenceDay || new Date(ctx.now()).toISOString().slice(0, 10);
+  const referenceDay = ctx.settings.demoReferenceDay || saoPauloDay(ctx.now());
+  const time = demoTime(referenceDay);
 
-  const { staffUid } = await seedAccounts(ctx);
-  await seedSchool(ctx, staffUid, referenceDay);
+  const uids = await seedAccounts(ctx);
+  await seedSchool(ctx, uids.staffUid, referenceDay);
   await seedStudents(ctx);
+  await seedCalendar(ctx, time);
+  await seedSummaries(ctx, time);
+  await seedNotices(ctx, time);
+  await seedEvaluations(ctx, time);
+  await seedPhotos(ctx, time, uids.staffUid);
+  await seedTickets(ctx, time, uids);
+  await seedAttendance(ctx, time);
+  await seedNursery(ctx, time);
+  await seedGrades(ctx, time);
+  await seedInvoices(ctx, time);
   return true;
 }

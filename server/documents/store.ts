@@ -52,25 +52,46 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
     return row && toDocument(row);
   }
 
-  async function query(collection: string, where: Where): Promise<StoredDocument[]> {
-    const clauses = ['collection = $1'];
-    const params: SqlValue[] = [collection];
+  /** `collection = … AND field = …` for one set of filters, its parameters appended to `params`. */
+  function conditionOf(collection: string, where: Where, params: SqlValue[]): string {
+    params.push(collection);
+    const clauses = [`collection = $${params.length}`];
     for (const [field, value] of Object.entries(where)) {
       const condition = sql.jsonFieldEquals('data', field, value, params.length + 1);
       clauses.push(condition.clause);
       params.push(...condition.params);
     }
+    return clauses.join(' AND ');
+  }
+
+  async function select(condition: string, params: SqlValue[], keep: (doc: StoredDocument) => boolean) {
     // No ORDER BY in SQL: ordering by the key would make the engine walk the key index
     // instead of the filter's index; results are sorted here.
     const rows = await sql.all<Row>(
-      `SELECT id, data, owner_uid, version FROM documents WHERE ${clauses.join(' AND ')} LIMIT ${MAX_QUERY_RESULTS}`,
+      `SELECT id, data, owner_uid, version FROM documents WHERE ${condition} LIMIT ${MAX_QUERY_RESULTS}`,
       params,
     );
     // The engine's JSON comparison is a pre-filter; the exact rule is the same one live queries use.
     return rows
       .map(toDocument)
-      .filter((doc) => matches(doc.data, where))
+      .filter(keep)
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
+  async function query(collection: string, where: Where): Promise<StoredDocument[]> {
+    const params: SqlValue[] = [];
+    return select(conditionOf(collection, where, params), params, (doc) => matches(doc.data, where));
+  }
+
+  /**
+   * The documents matching any of several filter sets, each once, in one statement. The
+   * collection is repeated inside every alternative so the engine can serve each from its own index.
+   */
+  async function queryAny(collection: string, alternatives: Where[]): Promise<StoredDocument[]> {
+    if (!alternatives.length) return [];
+    const params: SqlValue[] = [];
+    const condition = alternatives.map((where) => `(${conditionOf(collection, where, params)})`).join(' OR ');
+    return select(condition, params, (doc) => alternatives.some((where) => matches(doc.data, where)));
   }
 
   /**
@@ -120,6 +141,7 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
   return {
     get,
     query,
+    queryAny,
     write,
     onChange(listener: (change: DocumentChange) => void): () => void {
       listeners.add(listener);

@@ -44,7 +44,9 @@ export function securityHeaders(settings: Settings): Record<string, string> {
 
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const headers = securityHeaders(settings);
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback hook: no promise per request for work that never waits.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
 }

@@ -8,5 +8,10 @@ export interface PortalRequest {
   body: Record<string, unknown>;
 }
 
+/** An answer already written as UTF-8 JSON, sent as it is. */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
 /** One `parentPortal` action: its answer on success, an `HttpError` for a refusal. */
-export type PortalAction = (request: PortalRequest) => Promise<Record<string, unknown>>;
+export type PortalAction = (request: PortalRequest) => Promise<Record<string, unknown> | JsonBytes>;

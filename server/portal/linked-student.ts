@@ -2,7 +2,7 @@ import type { Caller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
 import type { StoredDocument } from '../documents/store.ts';
 import { HttpError, refusals } from '../http/errors.ts';
-import { requireVerifiedFamily } from './family-account.ts';
+import { requireLinkedFamily } from './family-account.ts';
 import { isRecordId } from './ids.ts';
 
 export interface LinkedStudent {
@@ -23,10 +23,7 @@ export async function requireLinkedStudent(
 ): Promise<LinkedStudent> {
   const { schoolId, studentId } = body;
   if (!isRecordId(schoolId) || !isRecordId(studentId)) throw refusals.invalid('Informe a escola e o aluno.');
-  await requireVerifiedFamily(ctx, caller);
-  if (!(await ctx.accounts.isLinked(caller.uid, schoolId, studentId))) {
-    throw new HttpError(403, 'Aluno não vinculado a esta conta.', 'permission-denied');
-  }
+  await requireLinkedFamily(ctx, caller, schoolId, studentId);
   const student = await ctx.documents.store.get('students', studentId);
   if (!student || student.data.schoolId !== schoolId) throw new HttpError(404, 'Aluno não encontrado.', 'not-found');
   return { schoolId, studentId, student };

@@ -2,12 +2,24 @@ import type { FastifyInstance } from 'fastify';
 import { requireCaller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
 import { refusals } from '../http/errors.ts';
-import type { PortalAction } from './action.ts';
+import { JsonBytes, type PortalAction } from './action.ts';
+import { attendanceCalendar } from './actions/attendance-calendar.ts';
+import { avaliacoes } from './actions/avaliacoes.ts';
+import { avisos } from './actions/avisos.ts';
+import { classPhotos } from './actions/class-photos.ts';
+import { resumos } from './actions/resumos.ts';
 import { schoolContext } from './actions/school-context.ts';
+import { tickets } from './actions/tickets.ts';
 
 /** Every action of `parentPortal`, one file each under `actions/`. */
 const ACTIONS: Readonly<Record<string, PortalAction>> = {
   schoolContext,
+  resumos,
+  avisos,
+  avaliacoes,
+  tickets,
+  class_photos: classPhotos,
+  attendanceCalendar,
 };
 
 const actionOf = (name: unknown): PortalAction | undefined =>
@@ -18,11 +30,12 @@ export function registerPortalRoute(app: FastifyInstance, ctx: ServerContext) {
     '/parentPortal',
     // The envelope only; the fields beyond `action` belong to each action.
     { schema: { body: { type: 'object', properties: { action: { type: 'string', maxLength: 64 } } } } },
-    async (request) => {
+    async (request, reply) => {
       const caller = await requireCaller(request, ctx.idTokens);
       const action = actionOf(request.body.action);
       if (!action) throw refusals.invalid('Ação inválida.');
-      return action({ ctx, caller, body: request.body });
+      const answer = await action({ ctx, caller, body: request.body });
+      return answer instanceof JsonBytes ? reply.type('application/json; charset=utf-8').send(answer.bytes) : answer;
     },
   );
 }
