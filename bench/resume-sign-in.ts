@@ -46,6 +46,5 @@ export async function run(): Promise<BenchOutcome> {
     await server.stop();
   }
   const summary = `resume-sign-in: navigation → students request p50 ${percentile(toStudents, 50).toFixed(0)} ms, max ${Math.max(...toStudents).toFixed(0)} ms; load event p50 ${percentile(toLoad, 50).toFixed(0)} ms (${RUNS} relaunches)`;
-  process.stdout.write(`${summary}\n`);
   return { summary, failures };
 }
