@@ -42,7 +42,11 @@ export interface PlatformServer {
 export async function buildServer(settings: Settings, now: () => number = Date.now): Promise<PlatformServer> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // A request still sending after five minutes (headers and body) is given up, so slow
+    // senders cannot hold connections and buffers for ever.
+    requestTimeout: 300_000,
+    // Only as many X-Forwarded-For hops as there are proxies of ours; the rest is the client's to write.
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     logger: {
       level: settings.logLevel,
       // Tokens and passwords never reach the log.

@@ -22,7 +22,8 @@ export interface Settings {
   frameAncestors: string[];
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a trusted load balancer). */
-  trustProxy: boolean;
+  /** Proxies in front of the server whose X-Forwarded-For entries are believed; 0 believes none. */
+  trustProxy: number;
   /** Built pages folder. */
   publicDir: string;
   /** `smtp://` or `smtps://` address of the mail relay; empty: mail is written to DATA_DIR/outbox. */
@@ -70,6 +71,15 @@ function origin(name: string, raw: string): string {
   return value;
 }
 
+/** "true" means the one load balancer in front; a number counts the proxies. */
+function proxyHops(raw: string): number {
+  if (raw === 'false') return 0;
+  if (raw === 'true') return 1;
+  const hops = Number(raw);
+  if (!Number.isInteger(hops) || hops < 0 || hops > 10) throw new SettingsError(`TRUST_PROXY must be a number of proxies (0-10), got "${raw}"`);
+  return hops;
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -111,7 +121,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     projectId: text(env, 'PROJECT_ID', 'vorn-ecossistema-v2'),
     frameAncestors: text(env, 'FRAME_ANCESTORS', "'self'").split(/\s+/).filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    trustProxy: proxyHops(text(env, 'TRUST_PROXY', '0')),
     publicDir: path.resolve(cwd, text(env, 'PUBLIC_DIR', './build/public')),
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'QV Rivovi Rezovov <no-reply@localhost>'),

@@ -278,6 +278,13 @@ describe('writes', () => {
       { data: { nome: 'X' } },
     ],
     ['no token at all', 'nobody', 'POST', '/v1/documents/frequencia', { data: { schoolId: SCHOOL, alunoId: THEO } }],
+    [
+      'anonymous orders under an invented school key',
+      'anonymous',
+      'POST',
+      '/v1/documents/pre_matriculas',
+      { data: { schoolId: 'x'.repeat(200) } },
+    ],
   ])('refuses %s, stores nothing and tells no live query', async (_name, who, method, url, body) => {
     const before = await storedState();
     const told = watcher.messages.length;

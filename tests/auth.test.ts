@@ -48,6 +48,14 @@ describe('password sign-in', () => {
     expect(answer.body.code).toBe(code);
   });
 
+  it('counts parallel attempts, so a burst cannot try more passwords than the limit', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => signIn('rajada@example.com', `errada-${n}`, { 'x-forwarded-for': `10.6.0.${n}` })),
+    );
+    expect(burst.filter((answer) => answer.body.code === 'auth/invalid-credential')).toHaveLength(5);
+    expect(burst.filter((answer) => answer.body.code === 'auth/too-many-requests')).toHaveLength(7);
+  });
+
   it('stops an account after repeated failures, even with the right password', async () => {
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const answer = await signIn('responsavel@example.com', `errada-${attempt}`, { 'x-forwarded-for': `10.1.0.${attempt}` });
@@ -178,7 +186,7 @@ describe('refresh tokens', () => {
 });
 
 describe('accounts made by the school', () => {
-  it('lets staff create a family linked to its student, who then sees only that student', async () => {
+  it('lets staff create a family linked to its student, who once confirmed sees only that student', async () => {
     const staff = await server.tokenOf('secretaria@example.com');
     const created = await server.request('POST', '/v1/auth/accounts', {
       token: staff,
@@ -191,6 +199,9 @@ describe('accounts made by the school', () => {
         token,
         body: { where: { schoolId: 'colegio-tarm', alunoId } },
       });
+    // Until the family confirms its address it follows nobody.
+    expect((await query('aluno-theo-moraes')).status).toBe(403);
+    await server.ctx.sql.run('UPDATE accounts SET email_verified = $1 WHERE email = $2', [true, 'avo@example.com']);
     expect((await query('aluno-theo-moraes')).status).toBe(200);
     expect((await query('aluno-lia-moraes')).status).toBe(403);
   });

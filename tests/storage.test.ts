@@ -113,6 +113,14 @@ describe('uploads', () => {
     expect((await server.request('GET', '/v1/auth/me', { token: token.staff })).status).toBe(200);
   });
 
+  it('refuses an upload without a token before reading its body', async () => {
+    const answer = await server.request('PUT', `/v1/storage/o/schools/${SCHOOL}/sem-token.png`, {
+      body: new Uint8Array(30 * 1024 * 1024),
+      headers: { 'content-type': 'image/png' },
+    });
+    expect(answer.status).toBe(401);
+  });
+
   it('does not let another account overwrite a file it cannot read', async () => {
     const path = `escolas/${SCHOOL}/alunos/${THEO}/rg.png`;
     expect((await upload('staff', path, PNG, 'image/png')).status).toBe(201);

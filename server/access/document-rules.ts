@@ -1,5 +1,5 @@
 import type { StoredDocument } from '../documents/store.ts';
-import type { Where } from '../documents/values.ts';
+import { NAME, type Where } from '../documents/values.ts';
 import { isFamilyOf, isStaffOf, type RuleContext } from './rule-context.ts';
 
 type Verdict = boolean | Promise<boolean>;
@@ -55,7 +55,8 @@ const schools: CollectionRules = {
 const orders: CollectionRules = {
   ...schoolOwned,
   read: (ctx, doc) => doc.ownerUid === ctx.caller.uid || isStaffOf(ctx, doc.data.schoolId),
-  create: (ctx, after) => signedIn(ctx) && typeof after.data.schoolId === 'string',
+  // A school id of the catalogue's form: orders cannot invent arbitrary keys.
+  create: (ctx, after) => signedIn(ctx) && typeof after.data.schoolId === 'string' && NAME.test(after.data.schoolId),
 };
 
 export const documentRules: Readonly<Record<string, CollectionRules>> = {

@@ -89,13 +89,15 @@ export function createAccounts(sql: Sql, now = () => Date.now()) {
       return row && { account: toAccount(row), linked: Boolean(row.linked) };
     },
 
+    /** Whether the account follows the student; an address not yet confirmed follows nobody. */
     async isLinked(uid: string, schoolId: string, studentId: string): Promise<boolean> {
       return Boolean(
-        await sql.one('SELECT 1 AS linked FROM family_links WHERE uid = $1 AND school_id = $2 AND student_id = $3', [
-          uid,
-          schoolId,
-          studentId,
-        ]),
+        await sql.one(
+          `SELECT 1 AS linked FROM family_links JOIN accounts ON accounts.uid = family_links.uid
+           WHERE family_links.uid = $1 AND family_links.school_id = $2 AND family_links.student_id = $3
+             AND accounts.email_verified = $4`,
+          [uid, schoolId, studentId, true],
+        ),
       );
     },
   };

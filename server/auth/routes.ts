@@ -59,7 +59,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
       const { password } = request.body;
       if (!EMAIL.test(email)) throw new HttpError(400, 'Informe um e-mail válido.', 'auth/invalid-email');
       if (!password) throw new HttpError(400, 'Informe a senha.', 'auth/missing-password');
-      if (ctx.signinLimiter.isBlocked(email, request.ip)) {
+      if (!ctx.signinLimiter.begin(email, request.ip)) {
         throw new HttpError(
           429,
           'Muitas tentativas de acesso. Aguarde alguns minutos e tente novamente.',
@@ -71,10 +71,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
         ? await verifyPassword(password, account.passwordHash)
         : await verifyAgainstDecoy(password);
       if (!account || !valid) {
-        ctx.signinLimiter.recordFailure(email, request.ip);
         throw new HttpError(401, 'E-mail ou senha incorretos.', 'auth/invalid-credential');
       }
-      ctx.signinLimiter.recordSuccess(email);
+      ctx.signinLimiter.succeeded(email, request.ip);
       return session(account);
     },
   );
@@ -122,7 +121,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
             email: { type: 'string', maxLength: 254 },
             password: { type: 'string', maxLength: 1024 },
             role: { enum: ['family', 'staff'] },
-            studentIds: { type: 'array', maxItems: 50, items: { type: 'string', minLength: 1, maxLength: 128 } },
+            studentIds: { type: 'array', maxItems: 50, uniqueItems: true, items: { type: 'string', minLength: 1, maxLength: 128 } },
           },
         },
       },

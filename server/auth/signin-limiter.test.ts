@@ -7,27 +7,34 @@ describe('sign-in limiter', () => {
   it('blocks an account after its failures from any address, until the window passes', () => {
     let time = 0;
     const limiter = createSigninLimiter(limits, () => time);
-    for (const address of ['a', 'b', 'c']) limiter.recordFailure('ana@example.com', address);
-    expect(limiter.isBlocked('ana@example.com', 'd')).toBe(true);
-    expect(limiter.isBlocked('bia@example.com', 'd')).toBe(false);
+    for (const address of ['a', 'b', 'c']) expect(limiter.begin('ana@example.com', address)).toBe(true);
+    expect(limiter.begin('ana@example.com', 'd')).toBe(false);
+    expect(limiter.begin('bia@example.com', 'd')).toBe(true);
     time = 1000;
-    expect(limiter.isBlocked('ana@example.com', 'd')).toBe(false);
+    expect(limiter.begin('ana@example.com', 'd')).toBe(true);
+  });
+
+  it('counts attempts still being checked, so parallel attempts cannot pass the limit', () => {
+    const limiter = createSigninLimiter(limits, () => 0);
+    const admitted = Array.from({ length: 10 }, () => limiter.begin('ana@example.com', 'x')).filter(Boolean);
+    expect(admitted).toHaveLength(3);
   });
 
   it('blocks one address trying many accounts, for every account', () => {
     const limiter = createSigninLimiter(limits, () => 0);
-    for (let n = 0; n < 5; n += 1) limiter.recordFailure(`conta-${n}@example.com`, '10.0.0.1');
+    for (let n = 0; n < 5; n += 1) limiter.begin(`conta-${n}@example.com`, '10.0.0.1');
     expect(limiter.isBlocked('nova@example.com', '10.0.0.1')).toBe(true);
     expect(limiter.isBlocked('nova@example.com', '10.0.0.2')).toBe(false);
   });
 
-  it('forgets an account’s failures after a good sign-in, but not the address’s', () => {
+  it('gives a good sign-in its attempt back and forgets the account’s failures', () => {
     const limiter = createSigninLimiter(limits, () => 0);
-    for (let n = 0; n < 2; n += 1) limiter.recordFailure('ana@example.com', 'x');
-    limiter.recordSuccess('ana@example.com');
-    limiter.recordFailure('ana@example.com', 'y');
-    expect(limiter.isBlocked('ana@example.com', 'z')).toBe(false);
-    for (let n = 0; n < 3; n += 1) limiter.recordFailure('outra@example.com', 'x');
-    expect(limiter.isBlocked('qualquer@example.com', 'x')).toBe(true);
+    for (let n = 0; n < 2; n += 1) limiter.begin('ana@example.com', 'x');
+    limiter.begin('ana@example.com', 'x');
+    limiter.succeeded('ana@example.com', 'x');
+    expect(limiter.isBlocked('ana@example.com', 'y')).toBe(false);
+    // Two failures and one success from x leave x two attempts of its five used.
+    for (let n = 0; n < 3; n += 1) expect(limiter.begin(`outra-${n}@example.com`, 'x')).toBe(true);
+    expect(limiter.begin('mais@example.com', 'x')).toBe(false);
   });
 });

@@ -38,6 +38,12 @@ export function createSigninLimiter(limits = DEFAULT_SIGNIN_LIMITS, now = () => 
   const accountKey = (email: string) => `account:${email}`;
   const addressKey = (address: string) => `address:${address}`;
 
+  function count(key: string, by: number) {
+    const window = current(key) ?? { failures: 0, startedAt: now() };
+    window.failures = Math.max(0, window.failures + by);
+    windows.set(key, window);
+  }
+
   return {
     isBlocked(email: string, address: string): boolean {
       return (
@@ -46,17 +52,22 @@ export function createSigninLimiter(limits = DEFAULT_SIGNIN_LIMITS, now = () => 
       );
     },
 
-    recordFailure(email: string, address: string): void {
+    /**
+     * Counts an attempt as failed before its password is checked, so parallel attempts cannot
+     * all pass the check; false when the limit is already reached.
+     */
+    begin(email: string, address: string): boolean {
+      if (this.isBlocked(email, address)) return false;
       prune();
-      for (const key of [accountKey(email), addressKey(address)]) {
-        const window = current(key) ?? { failures: 0, startedAt: now() };
-        window.failures += 1;
-        windows.set(key, window);
-      }
+      count(accountKey(email), 1);
+      count(addressKey(address), 1);
+      return true;
     },
 
-    recordSuccess(email: string): void {
+    /** A good password: the account starts afresh and the address gets its attempt back. */
+    succeeded(email: string, address: string): void {
       windows.delete(accountKey(email));
+      count(addressKey(address), -1);
     },
   };
 }

@@ -8,6 +8,10 @@ import type { LiveClient } from './live-hub.ts';
 export const CLOSE_TOKEN_EXPIRED = 4001;
 export const CLOSE_OTHER_ACCOUNT = 4003;
 const MAX_SUBSCRIPTIONS = 100;
+// A client that stops reading must not make the server hold its snapshots without end.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const AUTH_DEADLINE_MS = 10_000;
+export const CLOSE_TOO_SLOW = 4008;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
 interface Message {
@@ -23,11 +27,19 @@ interface Message {
 export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
   app.get('/v1/live', { websocket: true }, (socket: WebSocket) => {
     let caller: Caller | undefined;
-    let expiryTimer: NodeJS.Timeout | undefined;
+    // Until the first `auth`, the only timer is the deadline for it.
+    let expiryTimer: NodeJS.Timeout | undefined = setTimeout(() => {
+      if (!caller) socket.close(CLOSE_TOKEN_EXPIRED, 'no authentication');
+    }, AUTH_DEADLINE_MS);
     const client: LiveClient = {
       caller: () => caller as Caller,
       send: (message) => {
-        if (socket.readyState === socket.OPEN) socket.send(message);
+        if (socket.readyState !== socket.OPEN) return;
+        if (socket.bufferedAmount + message.length > MAX_BUFFERED_BYTES) {
+          socket.close(CLOSE_TOO_SLOW, 'not reading');
+          return;
+        }
+        socket.send(message);
       },
     };
     const fail = (error: string, code: string, id?: string) =>

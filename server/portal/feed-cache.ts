@@ -1,4 +1,5 @@
 import type { DocumentStore } from '../documents/store.ts';
+import { FEED_COLLECTIONS } from './feed-collections.ts';
 
 /** Memory for kept answers; the least recently used go first beyond it. */
 const MAX_BYTES = 64 * 1024 * 1024;
@@ -16,6 +17,7 @@ interface Entry {
  * kept here: the caller's account, links and student record are read afresh by every request.
  */
 export function createFeedCache(store: Pick<DocumentStore, 'onChange'>, maxBytes = MAX_BYTES) {
+  const feedCollections = new Set<string>(Object.values(FEED_COLLECTIONS));
   const generations = new Map<string, number>();
   // In order of last use, oldest first.
   const entries = new Map<string, Entry>();
@@ -50,6 +52,9 @@ export function createFeedCache(store: Pick<DocumentStore, 'onChange'>, maxBytes
   }
 
   store.onChange((change) => {
+    // Only the feeds' own collections are kept here; writes elsewhere (anyone's store orders,
+    // say) must not leave a generation behind for every school id someone made up.
+    if (!feedCollections.has(change.collection)) return;
     // Both sides: a document moved to another school leaves the answers of either.
     for (const doc of [change.before, change.after]) {
       const schoolId = doc?.data.schoolId;

@@ -38,6 +38,10 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext) 
   app.register(async (scope) => {
     // Uploads are raw bytes of any declared type; the type is judged by the route, not by a parser.
     scope.removeAllContentTypeParsers();
+    // An upload without a valid token is refused before its body is read.
+    scope.addHook('onRequest', async (request) => {
+      if (request.method === 'PUT') await requireCaller(request, ctx.idTokens);
+    });
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ctx.settings.storageMaxBytes }, (_request, body, done) =>
       done(null, body),
     );
