@@ -76,7 +76,8 @@ function proxyHops(raw: string): number {
   if (raw === 'false') return 0;
   if (raw === 'true') return 1;
   const hops = Number(raw);
-  if (!Number.isInteger(hops) || hops < 0 || hops > 10) throw new SettingsError(`TRUST_PROXY must be a number of proxies (0-10), got "${raw}"`);
+  if (!Number.isInteger(hops) || hops < 0 || hops > 10)
+    throw new SettingsError(`TRUST_PROXY must be a number of proxies (0-10), got "${raw}"`);
   return hops;
 }
 

@@ -121,7 +121,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
             email: { type: 'string', maxLength: 254 },
             password: { type: 'string', maxLength: 1024 },
             role: { enum: ['family', 'staff'] },
-            studentIds: { type: 'array', maxItems: 50, uniqueItems: true, items: { type: 'string', minLength: 1, maxLength: 128 } },
+            studentIds: {
+              type: 'array',
+              maxItems: 50,
+              uniqueItems: true,
+              items: { type: 'string', minLength: 1, maxLength: 128 },
+            },
           },
         },
       },
