@@ -307,3 +307,35 @@ describe('writes', () => {
     expect(snapshot.docs?.map((doc) => doc.id)).toContain((answer.body.doc as { id: string }).id);
   });
 });
+
+describe('live subscriptions that lose their right', () => {
+  it('ends a document watch when the record moves to another family, without sending the moved record', async () => {
+    await call('staff', 'PUT', '/v1/documents/frequencia/freq-movel', {
+      data: { schoolId: SCHOOL, alunoId: THEO, data: '2001-02-05', status: 'P' },
+    });
+    const live = await server.openLive(tokens.family ?? '');
+    live.send({ type: 'watchDoc', id: 'd', collection: 'frequencia', docId: 'freq-movel' });
+    expect(await live.next((message) => message.id === 'd')).toMatchObject({ type: 'snapshot', doc: { id: 'freq-movel' } });
+
+    await call('staff', 'PATCH', '/v1/documents/frequencia/freq-movel', { data: { alunoId: BENTO, status: 'F' } });
+    expect(await live.next((message) => message.id === 'd')).toMatchObject({ type: 'refused', status: 403 });
+    expect(JSON.stringify(live.messages)).not.toContain('"status":"F"');
+    live.close();
+  });
+
+  it('ends a query watch at the next change once the family is unlinked', async () => {
+    const account = await server.ctx.accounts.byEmail('responsavel@example.com');
+    const guardian = await server.tokenOf('responsavel@example.com');
+    const live = await server.openLive(guardian);
+    live.send({ type: 'watch', id: 'q', collection: 'notas', where: { schoolId: SCHOOL, alunoId: BENTO } });
+    await live.next((message) => message.id === 'q' && message.type === 'snapshot');
+
+    await server.ctx.sql.run('DELETE FROM family_links WHERE uid = $1', [account?.uid ?? '']);
+    await call('staff', 'PUT', '/v1/documents/notas/nota-nova', {
+      data: { schoolId: SCHOOL, alunoId: BENTO, bimestre: '1º Bimestre', disciplina: 'Arte', nota: 9 },
+    });
+    expect(await live.next((message) => message.id === 'q')).toMatchObject({ type: 'refused', status: 403 });
+    expect(JSON.stringify(live.messages)).not.toContain('nota-nova');
+    live.close();
+  });
+});

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Caller } from '../auth/caller.ts';
 import { refusals } from '../http/errors.ts';
 import { type DocumentService, publicDocument } from './service.ts';
-import type { DocumentChange, DocumentStore } from './store.ts';
+import type { DocumentChange, DocumentStore, StoredDocument } from './store.ts';
 import { checkCollection, checkDocumentId, checkWhere, matches, type Where } from './values.ts';
 
 /** One client socket as the hub sees it. */
@@ -63,27 +63,29 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
     if (subscription.group.subscriptions.size === 0) groups.delete(subscription.group.key);
   }
 
-  async function payloadOf(group: QueryGroup | DocGroup): Promise<string> {
+  /** The current result, and for a document read the very version the payload was made from. */
+  async function snapshotOf(group: QueryGroup | DocGroup): Promise<{ payload: string; doc?: StoredDocument | null }> {
     if (group.kind === 'query') {
       const docs = (await store.query(group.collection, group.where)).map(publicDocument);
-      return `"docs":${JSON.stringify(docs)}`;
+      return { payload: `"docs":${JSON.stringify(docs)}` };
     }
-    const stored = await store.get(group.collection, group.docId);
-    return `"doc":${JSON.stringify(stored ? publicDocument(stored) : null)}`;
+    const doc = (await store.get(group.collection, group.docId)) ?? null;
+    return { payload: `"doc":${JSON.stringify(doc ? publicDocument(doc) : null)}`, doc };
   }
 
-  async function allowed(subscription: Subscription, change?: DocumentChange): Promise<boolean> {
+  async function allowed(subscription: Subscription, doc?: StoredDocument | null): Promise<boolean> {
     const { group, client } = subscription;
     if (group.kind === 'query') return service.mayQuery(client.caller(), group.collection, group.where);
-    const stored = change ? (change.after ?? change.before) : await store.get(group.collection, group.docId);
+    const stored = doc === undefined ? await store.get(group.collection, group.docId) : doc;
     // A missing document reveals nothing; once it exists its read rule decides.
     return !stored || service.mayRead(client.caller(), group.collection, stored);
   }
 
-  async function deliver(group: QueryGroup | DocGroup, subscriptions: Iterable<Subscription>, change?: DocumentChange) {
-    const payload = await payloadOf(group);
+  async function deliver(group: QueryGroup | DocGroup, subscriptions: Iterable<Subscription>) {
+    // The rule is judged on the same version that is sent.
+    const { payload, doc } = await snapshotOf(group);
     for (const subscription of [...subscriptions]) {
-      if (await allowed(subscription, change)) subscription.client.send(snapshotMessage(subscription.id, payload));
+      if (await allowed(subscription, doc)) subscription.client.send(snapshotMessage(subscription.id, payload));
       else refuse(subscription, 403, refusals.forbidden().message);
     }
   }
@@ -97,7 +99,7 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
   store.onChange((change) => {
     enqueue(async () => {
       for (const group of [...groups.values()]) {
-        if (group.subscriptions.size && touches(group, change)) await deliver(group, group.subscriptions, change);
+        if (group.subscriptions.size && touches(group, change)) await deliver(group, group.subscriptions);
       }
     });
   });
