@@ -1,15 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './support/fixtures.ts';
-
-async function staffToken(base: string): Promise<string> {
-  const answer = await fetch(`${base}/v1/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'secretaria@example.com', password: 'qv-demo-2026' }),
-  });
-  return ((await answer.json()) as { idToken: string }).idToken;
-}
+import { staffToken } from './support/staff.ts';
 
 test('an unconfirmed family is asked to confirm its address, and the confirmation opens the child', async ({ page, server }) => {
   const created = await fetch(`${server.base}/v1/auth/accounts`, {

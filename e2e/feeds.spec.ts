@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { staffWrite } from './support/staff.ts';
 
 type AgendaWindow = Window & { agendaState: { ATTENDANCE_ROWS: Array<{ id: string }>; CACHE_NOTICES: unknown[] } };
 
@@ -40,16 +41,8 @@ test('after sign-in every feed runs, live attendance arrives without a reload, a
   await expect.poll(() => POLLED.every((action) => reads.includes(action))).toBe(true);
   await expect.poll(() => reads.includes('attendanceCalendar')).toBe(true);
 
-  const staff = await fetch(`${server.base}/v1/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'secretaria@example.com', password: 'qv-demo-2026' }),
-  });
-  const { idToken } = (await staff.json()) as { idToken: string };
-  const added = await fetch(`${server.base}/v1/documents/frequencia/freq-e2e-feed`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-    body: JSON.stringify({ data: { schoolId: 'colegio-tarm', alunoId: 'aluno-bento-aragao', data: '2026-03-02', status: 'P' } }),
+  const added = await staffWrite(server.base, 'PUT', 'frequencia/freq-e2e-feed', {
+    data: { schoolId: 'colegio-tarm', alunoId: 'aluno-bento-aragao', data: '2026-03-02', status: 'P' },
   });
   expect(added.status).toBe(200);
   await expect

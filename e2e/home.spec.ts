@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { staffWrite } from './support/staff.ts';
 
 // A Wednesday of classes in the seeded calendar; the seed and the page's clock both start from it.
 const DAY = '2026-05-13';
@@ -9,21 +10,8 @@ const LABELS: Record<string, string> = { P: 'Presença', F: 'Falta', J: 'Justifi
 
 test.use({ demoReferenceDay: DAY });
 
-async function staffToken(base: string): Promise<string> {
-  const answer = await fetch(`${base}/v1/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'secretaria@example.com', password: 'qv-demo-2026' }),
-  });
-  return ((await answer.json()) as { idToken: string }).idToken;
-}
-
-async function staff(base: string, token: string, method: string, path: string, body?: unknown) {
-  const answer = await fetch(`${base}/v1/documents/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  });
+async function staff(base: string, method: string, path: string, body?: unknown) {
+  const answer = await staffWrite(base, method, path, body);
   expect(answer.status, `${method} ${path}`).toBe(200);
   return answer.json() as Promise<{ docs?: Array<{ id: string; data: { status: string } }> }>;
 }
@@ -49,8 +37,7 @@ async function openTheo(page: Page, base: string) {
 }
 
 test('the home shows the day from the seeded records, and the roll call of the day arrives live', async ({ page, server }) => {
-  const token = await staffToken(server.base);
-  const { docs: seeded = [] } = await staff(server.base, token, 'POST', 'frequencia/_query', {
+  const { docs: seeded = [] } = await staff(server.base, 'POST', 'frequencia/_query', {
     where: { schoolId: SCHOOL, alunoId: THEO, data: DAY },
   });
   expect(seeded).toHaveLength(1);
@@ -85,9 +72,9 @@ test('the home shows the day from the seeded records, and the roll call of the d
   await expect(feed).not.toContainText('Rascunho');
 
   // The school takes the day's roll call back, then records Théo present.
-  for (const doc of seeded) await staff(server.base, token, 'DELETE', `frequencia/${doc.id}`);
+  for (const doc of seeded) await staff(server.base, 'DELETE', `frequencia/${doc.id}`);
   await expect(chip).toHaveText('A definir');
-  await staff(server.base, token, 'PUT', 'frequencia/freq-e2e-home', {
+  await staff(server.base, 'PUT', 'frequencia/freq-e2e-home', {
     data: { schoolId: SCHOOL, alunoId: THEO, data: DAY, status: 'P' },
   });
   await expect(chip).toHaveText('Presença');

@@ -1,5 +1,6 @@
 import type * as PlatformModule from '../src/platform/index.ts';
 import { expect, openProbePage, test } from './support/fixtures.ts';
+import { staffWrite } from './support/staff.ts';
 
 declare global {
   interface Window {
@@ -37,16 +38,8 @@ test('a family page receives the attendance the school records, and may not watc
   await page.waitForFunction(() => window.received.length === 1 && window.refused !== undefined);
   expect(await page.evaluate(() => window.refused?.status)).toBe(403);
 
-  const signIn = await fetch(`${server.base}/v1/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'secretaria@example.com', password: 'qv-demo-2026' }),
-  });
-  const { idToken } = (await signIn.json()) as { idToken: string };
-  const added = await fetch(`${server.base}/v1/documents/frequencia/freq-e2e`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-    body: JSON.stringify({ data: { schoolId: SCHOOL, alunoId: THEO, data: '2026-05-12', status: 'P' } }),
+  const added = await staffWrite(server.base, 'PUT', 'frequencia/freq-e2e', {
+    data: { schoolId: SCHOOL, alunoId: THEO, data: '2026-05-12', status: 'P' },
   });
   expect(added.status).toBe(200);
 

@@ -286,30 +286,20 @@ export function createSignInFlow(options: SignInFlowOptions) {
 
 export type SignInFlow = ReturnType<typeof createSignInFlow>;
 
-function spinner(doc: Document): SVGElement {
+/** A one-path stroke icon, built as DOM so no markup string is ever parsed. */
+function strokeIcon(doc: Document, className: string, path: string, width: string): SVGElement {
   const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('class', 'size-5 animate-spin');
+  svg.setAttribute('class', className);
   svg.setAttribute('aria-hidden', 'true');
-  const circle = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
-  circle.setAttribute('d', 'M12 3a9 9 0 1 0 9 9');
-  circle.setAttribute('fill', 'none');
-  circle.setAttribute('stroke', 'currentColor');
-  circle.setAttribute('stroke-width', '3');
-  svg.append(circle);
+  const line = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
+  line.setAttribute('d', path);
+  line.setAttribute('fill', 'none');
+  line.setAttribute('stroke', 'currentColor');
+  line.setAttribute('stroke-width', width);
+  svg.append(line);
   return svg;
 }
 
-function arrow(doc: Document): SVGElement {
-  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('class', 'size-5');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
-  path.setAttribute('d', 'M5 12h14m-6-6 6 6-6 6');
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', 'currentColor');
-  path.setAttribute('stroke-width', '2');
-  svg.append(path);
-  return svg;
-}
+const spinner = (doc: Document) => strokeIcon(doc, 'size-5 animate-spin', 'M12 3a9 9 0 1 0 9 9', '3');
+const arrow = (doc: Document) => strokeIcon(doc, 'size-5', 'M5 12h14m-6-6 6 6-6 6', '2');
