@@ -14,7 +14,7 @@ async function main() {
     for (const signIn of demoSignIns(settings.demoPassword)) {
       lines.push(`  ${signIn.email.padEnd(26)} senha ${signIn.password}   (${signIn.who})`);
     }
-    if (!seeded) lines.push('  (a senha é a do primeiro início, quando DEMO_PASSWORD mudou depois)');
+    if (!seeded) lines.push('  (as contas guardam a senha do primeiro início; mudar DEMO_PASSWORD depois não a altera)');
   }
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 
