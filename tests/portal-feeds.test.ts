@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saoPauloDay } from '../server/portal/sao-paulo-day.ts';
+import { saoPauloDay } from '../src/common/sao-paulo-day.ts';
 import { type Answer, startTestServer, type TestServer } from './support/test-server.ts';
 
 // The demo records are dated from this Wednesday; 2026-11-20 is a holiday, so the school days

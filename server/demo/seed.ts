@@ -1,5 +1,5 @@
+import { saoPauloDay } from '../../src/common/sao-paulo-day.ts';
 import type { ServerContext } from '../context.ts';
-import { saoPauloDay } from '../portal/sao-paulo-day.ts';
 import { demoTime } from './demo-time.ts';
 import { DEMO_ACCOUNTS } from './school.ts';
 import { seedAccounts } from './seed-accounts.ts';

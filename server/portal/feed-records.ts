@@ -1,7 +1,7 @@
+import { saoPauloDay } from '../../src/common/sao-paulo-day.ts';
 import type { StoredDocument } from '../documents/store.ts';
 import type { DocumentData } from '../documents/values.ts';
 import { toPortalValue } from './portal-values.ts';
-import { saoPauloDay } from './sao-paulo-day.ts';
 
 /** Milliseconds of a stored timestamp; 0 for anything else. */
 export function timeOf(value: unknown): number {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { saoPauloDay } from '../../src/common/sao-paulo-day.ts';
 import { requireCaller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
 import { refusals } from '../http/errors.ts';
 import { recordIdSchema } from './ids.ts';
 import { requireLinkedStudent } from './linked-student.ts';
-import { saoPauloDay } from './sao-paulo-day.ts';
 import { recordUsage, type UsageAction } from './usage-records.ts';
 
 /** The app sends notice views in batches of at most this many. */

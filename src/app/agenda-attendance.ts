@@ -1,4 +1,5 @@
 /** Attendance roll calls turned into a yearly rate and today's status, in São Paulo days. */
+import { saoPauloDay } from '../common/sao-paulo-day.ts';
 
 export type AttendanceCode = 'P' | 'F' | 'J';
 export type AttendanceColor = 'green' | 'red' | 'amber';
@@ -36,20 +37,6 @@ export interface SchoolCalendar {
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 const CODES: readonly string[] = ['P', 'F', 'J'];
 
-const saoPaulo = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'America/Sao_Paulo',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
-
-function saoPauloKey(date: Date): string {
-  if (Number.isNaN(date.getTime())) return '';
-  const parts: Record<string, string> = {};
-  for (const part of saoPaulo.formatToParts(date)) parts[part.type] = part.value;
-  return `${(parts.year ?? '').padStart(4, '0')}-${parts.month}-${parts.day}`;
-}
-
 // Noon UTC stays on the same calendar date in every zone, so the round trip tells real dates apart.
 const noonUtc = (key: string) => new Date(`${key}T12:00:00Z`);
 
@@ -65,11 +52,11 @@ function day(value: unknown): string {
     if (value && typeof value === 'object' && !(value instanceof Date)) {
       const record = value as Record<string, unknown>;
       const seconds = Number(record.seconds ?? record._seconds);
-      if (Number.isFinite(seconds) && seconds !== 0) return saoPauloKey(new Date(seconds * 1000));
+      if (Number.isFinite(seconds) && seconds !== 0) return saoPauloDay(new Date(seconds * 1000));
     }
-    if (value instanceof Date) return saoPauloKey(value);
+    if (value instanceof Date) return saoPauloDay(value);
     if (value === null || value === undefined || value === '') return '';
-    return saoPauloKey(new Date(value as string | number));
+    return saoPauloDay(new Date(value as string | number));
   } catch {
     return '';
   }

@@ -1,9 +1,9 @@
+import { saoPauloDay } from '../../../src/common/sao-paulo-day.ts';
 import type { StoredDocument } from '../../documents/store.ts';
 import type { PortalAction } from '../action.ts';
 import { FEED_COLLECTIONS } from '../feed-collections.ts';
 import { requireLinkedStudent } from '../linked-student.ts';
 import { toPortalValue } from '../portal-values.ts';
-import { saoPauloDay } from '../sao-paulo-day.ts';
 
 const yearOf = (doc: StoredDocument) => Number(doc.data.year);
 

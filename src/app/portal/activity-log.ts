@@ -1,3 +1,4 @@
+import { saoPauloDay } from '../../common/sao-paulo-day.ts';
 import type { Auth } from '../../platform/index.ts';
 import type { KeyValueStorage } from '../shell/host.ts';
 import type { PupilRef } from './parent-request.ts';
@@ -14,19 +15,6 @@ export interface ActivityLogOptions {
   storage: () => KeyValueStorage | undefined;
   now: () => number;
   isHidden: () => boolean;
-}
-
-const saoPauloFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'America/Sao_Paulo',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
-
-/** Today's date in São Paulo as YYYY-MM-DD, whatever the device's zone. */
-export function saoPauloDay(time: number): string {
-  const parts = Object.fromEntries(saoPauloFormat.formatToParts(new Date(time)).map((part) => [part.type, part.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
 }
 
 export function createActivityLog(options: ActivityLogOptions) {

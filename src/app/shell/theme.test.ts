@@ -2,7 +2,7 @@
 import { Moon, Sun } from 'lucide';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { drawIcons } from '../../common/icons.ts';
-import { applyStoredTheme, createTheme } from './theme.ts';
+import { createTheme } from './theme.ts';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
@@ -18,27 +18,6 @@ const dark = () => document.documentElement.classList.contains('dark');
 beforeEach(() => {
   document.documentElement.classList.remove('dark');
   document.body.innerHTML = '<button id="theme-button"><i id="theme-icon" data-lucide="moon" class="size-5"></i></button>';
-});
-
-describe('applyStoredTheme', () => {
-  const unreadable = {
-    getItem: () => {
-      throw new Error('SecurityError');
-    },
-    setItem: () => {},
-  };
-  it.each([
-    ['dark', memoryStorage({ 'vorn-theme': 'dark' }), true],
-    ['"Dark"', memoryStorage({ 'vorn-theme': 'Dark' }), false],
-    ['light', memoryStorage({ 'vorn-theme': 'light' }), false],
-    ['nothing stored', memoryStorage(), false],
-    ['unreadable storage', unreadable, false],
-    ['no storage', null, false],
-  ])('opens with %s as dark=%s', (_label, storage, expected) => {
-    document.documentElement.classList.toggle('dark', !expected);
-    applyStoredTheme(document, storage);
-    expect(dark()).toBe(expected);
-  });
 });
 
 describe('toggleDarkMode', () => {

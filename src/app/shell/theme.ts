@@ -15,17 +15,6 @@ export interface Theme {
   updateThemeIcon(): void;
 }
 
-/** Before the body is drawn: only the exact stored value "dark" turns the dark theme on. */
-export function applyStoredTheme(document: Document, storage: ThemeStorage): void {
-  let stored: string | null = null;
-  try {
-    stored = storage?.getItem(THEME_KEY) ?? null;
-  } catch {
-    // Unreadable storage means the default theme.
-  }
-  document.documentElement.classList.toggle('dark', stored === 'dark');
-}
-
 export function createTheme({ document, storage, drawIcons }: ThemeOptions): Theme {
   const updateThemeIcon = (): void => {
     const current = document.getElementById('theme-icon');

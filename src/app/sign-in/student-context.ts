@@ -1,5 +1,6 @@
 import type { ContextHooks } from '../context-hooks.ts';
 import { appState, emptyCaches, type Student } from '../state.ts';
+import { firstName, initialOf } from './student-name.ts';
 import { clearStudentCards } from './student-selector.ts';
 
 const MONTHS = ['Jan', 'Fev', 'Mar', 'Abr', 'Mai', 'Jun', 'Jul', 'Ago', 'Set', 'Out', 'Nov', 'Dez'];
@@ -36,8 +37,6 @@ function attempt(step: () => unknown): void {
 function removeKey(storage: Storage | undefined, key: string) {
   attempt(() => storage?.removeItem(key));
 }
-
-const firstWord = (text: string) => text.trim().split(' ')[0] ?? '';
 
 export function createStudentContext(options: StudentContextOptions) {
   const { document: doc, hooks } = options;
@@ -112,9 +111,8 @@ export function createStudentContext(options: StudentContextOptions) {
       const email = options.currentAccount()?.email ?? '';
       const local = email ? (email.split('@')[0] ?? '') : '';
       setText('hero-parent-name', local ? local.charAt(0).toUpperCase() + local.slice(1) : 'Família');
-      const name = String(student.nome ?? '');
-      setText('hero-student-name', firstWord(name));
-      setText('hero-student-initial', Array.from(name)[0] ?? '');
+      setText('hero-student-name', firstName(student.nome));
+      setText('hero-student-initial', initialOf(student.nome));
       setText('hero-class', String(student.turma ?? ''));
     });
     attempt(() => hooks.appearance?.load(student));

@@ -1,7 +1,6 @@
 import { html, render } from 'lit-html';
 import type { Student } from '../state.ts';
-
-const firstWord = (text: string) => text.trim().split(' ')[0] ?? '';
+import { firstName, initialOf } from './student-name.ts';
 
 /** One card per student, in the list's order; names and classes are drawn as text. */
 export function renderStudentCards(list: HTMLElement, students: Student[], onSelect: (studentId: string) => void): void {
@@ -13,10 +12,10 @@ export function renderStudentCards(list: HTMLElement, students: Student[], onSel
         @click=${() => onSelect(student.id)}
       >
         <span class="flex size-12 shrink-0 items-center justify-center rounded-full bg-indigo-100 text-xl font-black text-indigo-700 dark:bg-indigo-900 dark:text-indigo-200"
-          >${Array.from(String(student.nome ?? ''))[0] ?? ''}</span
+          >${initialOf(student.nome)}</span
         >
         <span class="min-w-0 flex-1">
-          <span class="block truncate font-bold">${firstWord(String(student.nome ?? ''))}</span>
+          <span class="block truncate font-bold">${firstName(student.nome)}</span>
           <span class="block truncate text-sm text-slate-500 dark:text-slate-400">${String(student.turma ?? '')}</span>
         </span>
         <svg class="size-5 text-slate-400" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">
