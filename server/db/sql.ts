@@ -10,8 +10,13 @@ export interface SqlRunner {
 /** SQL written once for every engine: `$1` placeholders, portable types; the dialect hooks cover the rest. */
 export interface Sql extends SqlRunner {
   readonly engine: 'sqlite' | 'postgres';
-  /** Runs `fn` atomically; nothing it wrote survives a throw. */
+  /**
+   * Runs `fn` atomically; nothing it wrote survives a throw. Called from inside another
+   * transaction, it becomes part of that one (and can be undone alone).
+   */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** Runs `callback` once the enclosing transaction has committed (at once outside one); never after a rollback. */
+  afterCommit(callback: () => void): void;
   /**
    * A condition that holds for every row whose JSON column `column` holds `value` at top-level
    * `field` (and may let through a value of another JSON type that the engine compares as equal;

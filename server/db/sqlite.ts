@@ -1,91 +1,9 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Sql, SqlRunner, SqlValue } from './sql.ts';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT UNIQUE,
-  password_hash TEXT,
-  role TEXT NOT NULL,
-  school_id TEXT,
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS family_links (
-  uid TEXT NOT NULL,
-  school_id TEXT NOT NULL,
-  student_id TEXT NOT NULL,
-  PRIMARY KEY (uid, school_id, student_id)
-);
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  family_id TEXT NOT NULL,
-  family_created_at INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  used_at INTEGER,
-  revoked INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family_id);
-CREATE TABLE IF NOT EXISTS documents (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  owner_uid TEXT,
-  version INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (collection, id)
-);
-CREATE INDEX IF NOT EXISTS documents_school ON documents (collection, json_extract(data, '$.schoolId'));
--- Student records are queried by school and student; these let such a query read only its rows.
-CREATE INDEX IF NOT EXISTS documents_school_aluno ON documents (collection, json_extract(data, '$.schoolId'), json_extract(data, '$.alunoId'));
-CREATE INDEX IF NOT EXISTS documents_school_student ON documents (collection, json_extract(data, '$.schoolId'), json_extract(data, '$.studentId'));
--- Records addressed to a class, to every class or to the whole school (notices, summaries, …).
-CREATE INDEX IF NOT EXISTS documents_school_turma ON documents (collection, json_extract(data, '$.schoolId'), json_extract(data, '$.turma'));
-CREATE INDEX IF NOT EXISTS documents_school_scope ON documents (collection, json_extract(data, '$.schoolId'), json_extract(data, '$.scope'));
-CREATE TABLE IF NOT EXISTS storage_objects (
-  path TEXT PRIMARY KEY,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  custom_metadata TEXT NOT NULL,
-  owner_uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
--- One row per verification e-mail asked for; it also serves as the record the send limits count.
-CREATE TABLE IF NOT EXISTS email_verifications (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  email TEXT NOT NULL,
-  client_ip TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS email_verifications_uid ON email_verifications (uid, created_at);
-CREATE INDEX IF NOT EXISTS email_verifications_ip ON email_verifications (client_ip, created_at);
--- What families open and read: one row per account, student, action, São Paulo day and notice ('' for none),
--- so a repeated record changes nothing.
-CREATE TABLE IF NOT EXISTS school_usage (
-  school_id TEXT NOT NULL,
-  student_id TEXT NOT NULL,
-  day TEXT NOT NULL,
-  action TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  notice_id TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (school_id, student_id, day, action, uid, notice_id)
-);
-CREATE TABLE IF NOT EXISTS student_appearance (
-  school_id TEXT NOT NULL,
-  student_id TEXT NOT NULL,
-  avatar TEXT,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (school_id, student_id)
-);
-`;
+import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 
 /** `$1 … $n` become positional `?`; `order` names, for each `?`, the index of its value. */
 function positional(sql: string): { text: string; order: number[] } {
@@ -134,9 +52,41 @@ class SqliteRunner implements SqlRunner {
   }
 }
 
+/** Owner-only: the database holds every family's records. */
+function createPrivateFile(file: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  // A file made by an earlier version may be readable by everyone; the WAL and shared-memory
+  // files SQLite makes take the database file's mode.
+  fs.chmodSync(file, 0o600);
+}
+
+function migrate(db: Database.Database) {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map((row) => row.version),
+  );
+  for (const step of SQLITE_MIGRATIONS) {
+    if (applied.has(step.version)) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(step.version, Date.now());
+    })();
+  }
+}
+
+interface TransactionState {
+  afterCommit: Array<() => void>;
+  depth: number;
+  /** Set at the end, so work the transaction started and that runs later does not think it is inside. */
+  ended: boolean;
+}
+
 /**
  * One connection in WAL mode. Statements are synchronous underneath, so a transaction only
- * needs to keep other callers out while its callback awaits: every call queues behind it.
+ * needs to keep other callers out while its callback awaits: every call queues behind it,
+ * except calls made from inside the transaction itself (found by their async context), which
+ * join it, so a unit of work can be composed of parts that each use a transaction.
  */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
@@ -145,15 +95,17 @@ export class SqliteSql implements Sql {
   private readonly db: Database.Database;
   // Runs statements at once; used inside a transaction, which already holds the queue.
   private readonly direct: SqliteRunner;
+  private readonly scope = new AsyncLocalStorage<TransactionState>();
 
   constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') createPrivateFile(file);
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // An acknowledged write is on disk: every commit is synced, not only checkpoints.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
+    migrate(db);
     this.db = db;
     this.direct = new SqliteRunner(db);
   }
@@ -164,34 +116,82 @@ export class SqliteSql implements Sql {
     return result;
   }
 
+  private current(): TransactionState | undefined {
+    const state = this.scope.getStore();
+    return state && !state.ended ? state : undefined;
+  }
+
+  /** Whether a call must wait for a transaction it is not part of. */
+  private mustWait(): boolean {
+    return this.inTransaction && !this.current();
+  }
+
   // Outside a transaction a statement runs at once; during one it waits for the commit.
   all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
-    return this.inTransaction ? this.exclusive(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
+    return this.mustWait() ? this.exclusive(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
   }
 
   one<T>(sql: string, params?: SqlValue[]): Promise<T | undefined> {
-    return this.inTransaction ? this.exclusive(() => this.direct.one<T>(sql, params)) : this.direct.one<T>(sql, params);
+    return this.mustWait() ? this.exclusive(() => this.direct.one<T>(sql, params)) : this.direct.one<T>(sql, params);
   }
 
   run(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
-    return this.inTransaction ? this.exclusive(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
+    return this.mustWait() ? this.exclusive(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
   }
 
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      this.inTransaction = true;
-      this.db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await fn(this.direct);
-        this.db.exec('COMMIT');
+    const outer = this.current();
+    if (outer) return this.savepoint(outer, fn);
+    return this.exclusive(() => {
+      const state: TransactionState = { afterCommit: [], depth: 0, ended: false };
+      return this.scope.run(state, async () => {
+        this.inTransaction = true;
+        let result: T;
+        try {
+          this.db.exec('BEGIN IMMEDIATE');
+          result = await fn(this.direct);
+          this.db.exec('COMMIT');
+        } catch (error) {
+          // A failed COMMIT (a full disk) may already have rolled back; a second ROLLBACK would
+          // replace the real cause with "no transaction is active".
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          throw error;
+        } finally {
+          this.inTransaction = false;
+          state.ended = true;
+        }
+        for (const callback of state.afterCommit) callback();
         return result;
-      } catch (error) {
-        this.db.exec('ROLLBACK');
-        throw error;
-      } finally {
-        this.inTransaction = false;
-      }
+      });
     });
+  }
+
+  private async savepoint<T>(state: TransactionState, fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    state.depth += 1;
+    const name = `nested_${state.depth}`;
+    const callbacksBefore = state.afterCommit.length;
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this.direct);
+      this.db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) {
+        this.db.exec(`ROLLBACK TO ${name}`);
+        this.db.exec(`RELEASE ${name}`);
+      }
+      // What the undone part would have announced did not happen.
+      state.afterCommit.length = callbacksBefore;
+      throw error;
+    } finally {
+      state.depth -= 1;
+    }
+  }
+
+  afterCommit(callback: () => void): void {
+    const state = this.current();
+    if (state) state.afterCommit.push(callback);
+    else callback();
   }
 
   jsonFieldEquals(column: string, field: string, value: SqlValue, firstParam: number) {

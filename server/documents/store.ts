@@ -134,7 +134,10 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
       }
       return { collection, id, before, after };
     });
-    for (const listener of listeners) listener(change);
+    // Inside a larger unit of work the change is told only once that unit has committed.
+    sql.afterCommit(() => {
+      for (const listener of listeners) listener(change);
+    });
     return change;
   }
 
