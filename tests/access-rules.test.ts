@@ -128,7 +128,8 @@ describe('reads and queries', () => {
       403,
     ],
     ['family reads its own child record', 'family', 'GET', '/v1/documents/frequencia/freq-theo', undefined, 200],
-    ["family reads another child's record", 'family', 'GET', '/v1/documents/frequencia/freq-bento', undefined, 403],
+    ["family reads another child's record", 'family', 'GET', '/v1/documents/frequencia/freq-bento', undefined, 404],
+    ['family reads a record that does not exist', 'family', 'GET', '/v1/documents/frequencia/freq-nobody', undefined, 404],
     [
       'family queries the school leads',
       'family',
@@ -163,7 +164,7 @@ describe('reads and queries', () => {
       403,
     ],
     ['anonymous reads back its own order', 'anonymous', 'GET', '/v1/documents/pre_matriculas/{order}', undefined, 200],
-    ["family reads someone else's order", 'family', 'GET', '/v1/documents/pre_matriculas/{order}', undefined, 403],
+    ["family reads someone else's order", 'family', 'GET', '/v1/documents/pre_matriculas/{order}', undefined, 404],
     [
       'staff queries its school',
       'staff',
@@ -189,6 +190,21 @@ describe('reads and queries', () => {
     expect(answer.status).toBe(status);
     if (status >= 400) expect(typeof answer.body.error).toBe('string');
     if (ids) expect((answer.body.docs as Array<{ id: string }>).map((doc) => doc.id).sort()).toEqual(ids);
+  });
+});
+
+describe('existence of records others may not read', () => {
+  it.each([
+    ['GET', undefined],
+    ['PATCH', { data: { status: 'J' } }],
+    ['DELETE', undefined],
+  ])('%s answers a refused record exactly as a missing one', async (method, body) => {
+    const before = await storedState();
+    const refused = await call('family', method, '/v1/documents/frequencia/freq-bento', body);
+    const missing = await call('family', method, '/v1/documents/frequencia/freq-nobody', body);
+    expect({ status: refused.status, body: refused.body }).toEqual({ status: missing.status, body: missing.body });
+    expect(refused.status).toBe(404);
+    expect(await storedState()).toEqual(before);
   });
 });
 

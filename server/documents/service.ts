@@ -41,6 +41,8 @@ export function createDocumentService(store: DocumentStore, accounts: Accounts, 
     const collectionRules = rules(collection);
     const ctx = ruleContext(caller);
     const before = await store.get(collection, id);
+    // A document the caller may not read answers as a missing one, so refusals reveal nothing.
+    if (before && !(await collectionRules.read(ctx, before))) throw refusals.notFound();
     const data = next(before);
     if (data === null) {
       if (!before) throw refusals.notFound();
@@ -63,8 +65,8 @@ export function createDocumentService(store: DocumentStore, accounts: Accounts, 
     async get(caller: Caller, collection: string, id: string): Promise<PublicDocument> {
       const collectionRules = rules(collection);
       const doc = await store.get(collection, checkDocumentId(id));
-      if (!doc) throw refusals.notFound();
-      await allow(collectionRules.read(ruleContext(caller), doc));
+      // Refused and missing answer alike, so a caller cannot learn which records exist.
+      if (!doc || !(await collectionRules.read(ruleContext(caller), doc))) throw refusals.notFound();
       return publicDocument(doc);
     },
 
