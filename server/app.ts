@@ -11,6 +11,7 @@ import { registerAuthRoutes } from './auth/routes.ts';
 import { createSigninLimiter } from './auth/signin-limiter.ts';
 import { loadSigningKeys } from './auth/signing-key.ts';
 import type { ServerContext } from './context.ts';
+import { preparePrivateDirectory } from './data-dir.ts';
 import { openDatabase } from './db/open.ts';
 import { createLiveHub } from './documents/live-hub.ts';
 import { registerLiveRoute } from './documents/live-route.ts';
@@ -54,6 +55,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
       serializers: { req: requestLogFields },
     },
   });
+  preparePrivateDirectory(settings.dataDir);
   const sql = openDatabase(settings.databaseUrl);
   app.addHook('onClose', async () => sql.close());
 

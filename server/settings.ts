@@ -13,6 +13,8 @@ export interface Settings {
   demoPassword: string;
   /** Seed the demo school into an empty database. */
   demoSeed: boolean;
+  /** DEMO_SEED was left unset on an address others can reach, so the demo school (known password) is not seeded. */
+  demoSeedWithheld: boolean;
   /** Day the demo records are dated from (YYYY-MM-DD); today when empty. */
   demoReferenceDay: string;
   /** Private signing key as a JWK JSON text; generated into DATA_DIR when empty. */
@@ -81,6 +83,16 @@ function proxyHops(raw: string): number {
   return hops;
 }
 
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+/** Explicit DEMO_SEED wins; unset, the demo accounts (one known password) are only seeded on a loopback address. */
+function demoSeeding(env: Env, host: string): { demoSeed: boolean; demoSeedWithheld: boolean } {
+  const raw = env.DEMO_SEED;
+  if (raw !== undefined && raw !== '') return { demoSeed: raw !== 'false', demoSeedWithheld: false };
+  const local = isLoopback(host);
+  return { demoSeed: local, demoSeedWithheld: !local };
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -115,7 +127,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     storageBucket: text(env, 'STORAGE_BUCKET', 'vorn-ecossistema-v2.appspot.com'),
     storageMaxBytes: integer(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     demoPassword: text(env, 'DEMO_PASSWORD', 'qv-demo-2026'),
-    demoSeed: text(env, 'DEMO_SEED', 'true') !== 'false',
+    ...demoSeeding(env, host),
     demoReferenceDay,
     authSigningKey: text(env, 'AUTH_SIGNING_KEY', ''),
     authIssuer: text(env, 'AUTH_ISSUER', 'qv-platform'),

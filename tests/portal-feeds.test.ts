@@ -320,6 +320,19 @@ describe('POST /schoolUsage', () => {
     ]);
   });
 
+  it("keeps only views of notices the student may see: made-up ids and other children's or classes' notices are dropped", async () => {
+    const before = await usageRows();
+    const answer = await usage('family', {
+      action: 'noticeView',
+      schoolId: SCHOOL,
+      studentId: THEO,
+      noticeIds: ['aviso-inventado', 'aviso-bento-contrato', 'aviso-5b-olimpiada', 'aviso-theo-biblioteca'],
+    });
+    expect(answer.body).toEqual({ ok: true });
+    const added = (await usageRows()).filter((row) => !before.some((old) => JSON.stringify(old) === JSON.stringify(row)));
+    expect(added.map((row) => row.notice_id)).toEqual(['aviso-theo-biblioteca']);
+  });
+
   it.each<[string, Who, unknown, number]>([
     ["another family's child", 'guardian', opened, 403],
     ['a student of another school', 'family', { ...opened, schoolId: OTHER_SCHOOL, studentId: ELSEWHERE }, 403],

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CryptoKey, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
@@ -17,6 +18,41 @@ async function fromJwk(jwk: JWK): Promise<SigningKeys> {
   };
 }
 
+function syncDirectory(dir: string) {
+  const handle = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
+/**
+ * Writes `text` as `file` only if it does not exist yet, all at once: a crash leaves either no
+ * key or the whole key, never an empty or torn one. False when another start wrote it first.
+ */
+function writeOnceDurably(file: string, text: string): boolean {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  const handle = fs.openSync(temporary, 'wx', 0o600);
+  try {
+    fs.writeFileSync(handle, text);
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
+  }
+  try {
+    // A hard link, unlike a rename, refuses to replace a key that is already there.
+    fs.linkSync(temporary, file);
+    syncDirectory(path.dirname(file));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
 /** The key from the setting, else the one kept in the data folder, else a new one written there (owner-only). */
 export async function loadSigningKeys(setting: string, dataDir: string): Promise<SigningKeys> {
   if (setting) return fromJwk(JSON.parse(setting) as JWK);
@@ -25,6 +61,6 @@ export async function loadSigningKeys(setting: string, dataDir: string): Promise
   const { privateKey } = await generateKeyPair(SIGNING_ALGORITHM, { extractable: true });
   const jwk = await exportJWK(privateKey);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify(jwk), { mode: 0o600, flag: 'wx' });
+  if (!writeOnceDurably(file, JSON.stringify(jwk))) return fromJwk(JSON.parse(fs.readFileSync(file, 'utf8')) as JWK);
   return fromJwk(jwk);
 }

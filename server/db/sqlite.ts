@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { restrictToOwner } from '../data-dir.ts';
 import type { Sql, SqlRunner, SqlValue } from './sql.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 
@@ -56,9 +57,8 @@ class SqliteRunner implements SqlRunner {
 function createPrivateFile(file: string) {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.closeSync(fs.openSync(file, 'a', 0o600));
-  // A file made by an earlier version may be readable by everyone; the WAL and shared-memory
-  // files SQLite makes take the database file's mode.
-  fs.chmodSync(file, 0o600);
+  // The WAL and shared-memory files SQLite makes take the database file's mode.
+  restrictToOwner(file, 0o600);
 }
 
 function migrate(db: Database.Database) {

@@ -30,25 +30,31 @@ export function demoSignIns(password: string): DemoSignIn[] {
   ];
 }
 
-/** Seeds the demo school into an empty database, one kind of record per seeder; false when any account already exists. */
-export async function seedDemoSchool(ctx: ServerContext): Promise<boolean> {
-  const existing = await ctx.sql.one('SELECT uid FROM accounts LIMIT 1');
-  if (existing) return false;
-  const referenceDay = ctx.settings.demoReferenceDay || saoPauloDay(ctx.now());
-  const time = demoTime(referenceDay);
+/**
+ * Seeds the demo school into an empty database, one kind of record per seeder, as one
+ * transaction: a crash or a full disk leaves no half school, and the next start seeds it whole.
+ * False when any account already exists.
+ */
+export function seedDemoSchool(ctx: ServerContext): Promise<boolean> {
+  return ctx.sql.transaction(async () => {
+    const existing = await ctx.sql.one('SELECT uid FROM accounts LIMIT 1');
+    if (existing) return false;
+    const referenceDay = ctx.settings.demoReferenceDay || saoPauloDay(ctx.now());
+    const time = demoTime(referenceDay);
 
-  const uids = await seedAccounts(ctx);
-  await seedSchool(ctx, uids.staffUid, referenceDay);
-  await seedStudents(ctx);
-  await seedCalendar(ctx, time);
-  await seedSummaries(ctx, time);
-  await seedNotices(ctx, time);
-  await seedEvaluations(ctx, time);
-  await seedPhotos(ctx, time, uids.staffUid);
-  await seedTickets(ctx, time, uids);
-  await seedAttendance(ctx, time);
-  await seedNursery(ctx, time);
-  await seedGrades(ctx, time);
-  await seedInvoices(ctx, time);
-  return true;
+    const uids = await seedAccounts(ctx);
+    await seedSchool(ctx, uids.staffUid, referenceDay);
+    await seedStudents(ctx);
+    await seedCalendar(ctx, time);
+    await seedSummaries(ctx, time);
+    await seedNotices(ctx, time);
+    await seedEvaluations(ctx, time);
+    await seedPhotos(ctx, time, uids.staffUid);
+    await seedTickets(ctx, time, uids);
+    await seedAttendance(ctx, time);
+    await seedNursery(ctx, time);
+    await seedGrades(ctx, time);
+    await seedInvoices(ctx, time);
+    return true;
+  });
 }

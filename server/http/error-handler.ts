@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { diskFullRefusal, isDiskFull } from './disk-full.ts';
 import { HttpError } from './errors.ts';
 
 /** Every refusal leaves as `{error, code?}`; a 5xx never shows its cause. */
@@ -35,6 +36,11 @@ export function installErrorHandler(app: FastifyInstance, uploadLimitBytes: numb
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'Requisição inválida.', code: 'invalid-argument' });
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'write refused: the disk is full');
+      const refusal = diskFullRefusal();
+      return reply.code(refusal.status).send({ error: refusal.message, code: refusal.code });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Erro interno do servidor.', code: 'internal' });

@@ -49,4 +49,15 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     reply.headers(headers);
     done();
   });
+  // API answers carry tokens and families' records: no cache, shared or private, may keep them.
+  // Answers meant to be cached (pages, public pictures) say so themselves.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (
+      reply.getHeader('cache-control') === undefined &&
+      String(reply.getHeader('content-type')).startsWith('application/json')
+    ) {
+      reply.header('cache-control', 'no-store');
+    }
+    done(null, payload);
+  });
 }
