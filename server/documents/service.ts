@@ -1,9 +1,10 @@
+import { quotaFor, quotaRefusals } from '../access/document-quotas.ts';
 import { type CollectionRules, rulesFor } from '../access/document-rules.ts';
 import type { RuleContext } from '../access/rule-context.ts';
 import type { Accounts } from '../auth/accounts.ts';
 import type { Caller } from '../auth/caller.ts';
 import { HttpError, refusals } from '../http/errors.ts';
-import { type DocumentStore, newDocumentId, type StoredDocument, WriteConflict } from './store.ts';
+import { type DocumentStore, newDocumentId, QuotaExceeded, type StoredDocument, WriteConflict } from './store.ts';
 import { checkCollection, checkDocumentId, checkWhere, type DocumentData, prepareData, type Where } from './values.ts';
 
 export interface PublicDocument {
@@ -40,6 +41,7 @@ export function createDocumentService(store: DocumentStore, accounts: Accounts, 
   ) {
     const collectionRules = rules(collection);
     const ctx = ruleContext(caller);
+    const quota = quotaFor(collection);
     const before = await store.get(collection, id);
     // A document the caller may not read answers as a missing one, so refusals reveal nothing.
     if (before && !(await collectionRules.read(ctx, before))) throw refusals.notFound();
@@ -51,10 +53,17 @@ export function createDocumentService(store: DocumentStore, accounts: Accounts, 
       const after: StoredDocument = { id, data, ownerUid: before?.ownerUid ?? caller.uid, version: (before?.version ?? 0) + 1 };
       await allow(before ? collectionRules.update(ctx, before, after) : collectionRules.create(ctx, after));
     }
+    if (quota && data !== null && JSON.stringify(data).length > quota.maxDocumentBytes) throw quotaRefusals.tooLarge(quota);
+    // The school's own staff are not held to a buyer's quota.
+    const ownerQuota = quota && caller.role !== 'staff' ? quota.perOwner : undefined;
     try {
-      return await store.write(collection, id, data, before?.version ?? 0, before?.ownerUid ?? caller.uid);
+      return await store.write(collection, id, data, before?.version ?? 0, before?.ownerUid ?? caller.uid, ownerQuota);
     } catch (error) {
-      throw error instanceof WriteConflict ? conflict() : error;
+      if (error instanceof WriteConflict) throw conflict();
+      if (error instanceof QuotaExceeded && quota) {
+        throw error.limit === 'documents' ? quotaRefusals.tooMany(quota) : quotaRefusals.tooMuch(quota);
+      }
+      throw error;
     }
   }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Sql, SqlValue } from '../db/sql.ts';
+import type { Sql, SqlRunner, SqlValue } from '../db/sql.ts';
 import { type DocumentData, matches, type Where } from './values.ts';
 
 export interface StoredDocument {
@@ -17,6 +17,18 @@ export interface DocumentChange {
 }
 
 export class WriteConflict extends Error {}
+
+/** What one owner may hold in a collection; a creation past it throws `QuotaExceeded`. */
+export interface OwnerQuota {
+  documents: number;
+  bytes: number;
+}
+
+export class QuotaExceeded extends Error {
+  constructor(readonly limit: 'documents' | 'bytes') {
+    super(`owner quota exceeded: ${limit}`);
+  }
+}
 
 interface Row {
   id: string;
@@ -94,9 +106,20 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
     return select(condition, params, (doc) => alternatives.some((where) => matches(doc.data, where)));
   }
 
+  async function checkOwnerQuota(tx: SqlRunner, collection: string, ownerUid: string, text: string, quota: OwnerQuota) {
+    const usage = await tx.one<{ documents: number; bytes: number }>(
+      'SELECT COUNT(*) AS documents, COALESCE(SUM(LENGTH(data)), 0) AS bytes FROM documents WHERE collection = $1 AND owner_uid = $2',
+      [collection, ownerUid],
+    );
+    if (Number(usage?.documents ?? 0) + 1 > quota.documents) throw new QuotaExceeded('documents');
+    if (Number(usage?.bytes ?? 0) + text.length > quota.bytes) throw new QuotaExceeded('bytes');
+  }
+
   /**
    * Writes `data` (or deletes, with null) only if the stored version is still `expectedVersion`
    * (0: the document must not exist), so a rule checked against `before` still holds at commit.
+   * A creation with `ownerQuota` is checked against the owner's documents in the same transaction,
+   * so parallel creations cannot pass it together.
    */
   async function write(
     collection: string,
@@ -104,6 +127,7 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
     data: DocumentData | null,
     expectedVersion: number,
     ownerUid: string | null,
+    ownerQuota?: OwnerQuota,
   ): Promise<DocumentChange> {
     const change = await sql.transaction(async (tx) => {
       const beforeRow = await tx.one<Row>(
@@ -112,6 +136,9 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
       );
       const before = beforeRow ? toDocument(beforeRow) : null;
       if ((before?.version ?? 0) !== expectedVersion) throw new WriteConflict();
+      if (!before && data !== null && ownerQuota && ownerUid) {
+        await checkOwnerQuota(tx, collection, ownerUid, JSON.stringify(data), ownerQuota);
+      }
       const at = now();
       let after: StoredDocument | null = null;
       if (data === null) {
