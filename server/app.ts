@@ -78,6 +78,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
     log: app.log,
     now,
   };
+  await ctx.files.sweep();
 
   installErrorHandler(app, settings.storageMaxBytes);
   installSecurityHeaders(app, settings);

@@ -1,4 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqliteSql } from '../server/db/sqlite.ts';
+import { createFileStore, type PutOptions } from '../server/storage/file-store.ts';
+import type { Quota } from '../server/storage/quota.ts';
+import { mountSmallDisk, type SmallDisk } from './support/small-disk.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
 const SCHOOL = 'colegio-tarm';
@@ -125,5 +133,302 @@ describe('uploads', () => {
     const path = `escolas/${SCHOOL}/alunos/${THEO}/rg.png`;
     expect((await upload('staff', path, PNG, 'image/png')).status).toBe(201);
     expect((await upload('family', path, PNG, 'image/png')).status).toBe(403);
+  });
+});
+
+const filesDir = () => path.join(server.ctx.settings.dataDir, 'files');
+const hashOf = (storagePath: string) => createHash('sha256').update(storagePath).digest('hex');
+/** The files on disk holding versions of one path. */
+const versionsOf = (storagePath: string, dir = filesDir()) =>
+  fs.readdirSync(dir).filter((name) => name.startsWith(hashOf(storagePath)));
+const pngOf = (size: number, fill: number) => {
+  const bytes = Buffer.alloc(size, fill);
+  bytes.set(PNG);
+  return bytes;
+};
+
+describe('replacing a file', () => {
+  it('ends concurrent overwrites of one path with one upload whose metadata and bytes agree', async () => {
+    const path = `schools/${SCHOOL}/concorrente.png`;
+    const uploads = Array.from({ length: 12 }, (_, i) =>
+      i % 2
+        ? { bytes: pngOf(100 + i * 37, i), type: 'image/png' }
+        : { bytes: Buffer.concat([Buffer.from(PDF), Buffer.alloc(i * 41, i)]), type: 'application/pdf' },
+    );
+    const answers = await Promise.all(uploads.map((one) => upload('staff', path, one.bytes, one.type)));
+    expect(answers.map((answer) => answer.status)).toEqual(uploads.map(() => 201));
+
+    const served = await download('staff', path);
+    const bytes = Buffer.from(await served.arrayBuffer());
+    const winner = uploads.find((one) => one.bytes.equals(bytes));
+    expect(winner).toBeDefined();
+    expect(served.headers.get('content-type')).toBe(winner?.type);
+    const row = await server.ctx.sql.one<{ size: number; content_type: string; blob: string }>(
+      'SELECT size, content_type, blob FROM storage_objects WHERE path = $1',
+      [path],
+    );
+    expect(row).toMatchObject({ size: bytes.length, content_type: winner?.type });
+    // The eleven losing versions are gone with their replacement.
+    expect(versionsOf(path)).toEqual([row?.blob]);
+  });
+
+  it('serves a file stored before names were per version, and removes it once replaced', async () => {
+    const path = `schools/${SCHOOL}/antigo.png`;
+    const legacy = pngOf(64, 7);
+    fs.writeFileSync(`${filesDir()}/${hashOf(path)}`, legacy);
+    await server.ctx.sql.run(
+      "INSERT INTO storage_objects (path, content_type, size, custom_metadata, owner_uid, created_at) VALUES ($1, 'image/png', $2, '{}', 'staff-old', 1)",
+      [path, legacy.length],
+    );
+    const before = await download('staff', path);
+    expect(before.status).toBe(200);
+    expect(Buffer.from(await before.arrayBuffer())).toEqual(legacy);
+
+    expect((await upload('staff', path, pngOf(80, 8), 'image/png')).status).toBe(201);
+    expect(Buffer.from(await (await download('staff', path)).arrayBuffer())).toEqual(pngOf(80, 8));
+    expect(versionsOf(path)).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.[0-9a-f]{32}$/)]);
+  });
+});
+
+/** A file store of its own on a fresh folder and database; its files in `filesDir` when given. */
+function freshStore(filesDir?: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-files-'));
+  const sql = new SqliteSql(path.join(dir, 'platform.sqlite'));
+  const root = filesDir ?? path.join(dir, 'files');
+  const store = createFileStore(sql, root);
+  const put = (storagePath: string, bytes: Buffer, options?: PutOptions, ownerUid = 'conta-a') =>
+    store.put({ path: storagePath, contentType: 'image/png', size: bytes.length, customMetadata: {}, ownerUid }, bytes, options);
+  const names = () => fs.readdirSync(root).sort();
+  const close = async () => {
+    await sql.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return { sql, root, store, put, names, close };
+}
+
+const probe = mountSmallDisk(64 << 10);
+probe?.unmount();
+const canMountDisk = probe !== undefined;
+
+describe('the file store', () => {
+  let files: ReturnType<typeof freshStore>;
+  beforeEach(() => {
+    files = freshStore();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await files.close();
+  });
+
+  it('start-up sweep removes temporary and unreferenced files and keeps every file a row names', async () => {
+    await files.put('a', pngOf(20, 1));
+    const [current] = files.names();
+    await files.sql.run(
+      "INSERT INTO storage_objects (path, content_type, size, custom_metadata, owner_uid, created_at) VALUES ('b', 'image/png', 3, '{}', 'x', 1)",
+    );
+    const cases: Array<[string, 'file' | 'folder', boolean]> = [
+      [current as string, 'file', true],
+      // The legacy file of a row with no version name.
+      [hashOf('b'), 'file', true],
+      // The legacy file of a path since replaced by a versioned one.
+      [hashOf('a'), 'file', false],
+      [`${hashOf('c')}.${'0'.repeat(32)}`, 'file', false],
+      [`${hashOf('a')}.3e889d31-0f92-41c4-8d23-53c04c6345b8.tmp`, 'file', false],
+      ['LEIA-ME.txt', 'file', true],
+      [hashOf('d'), 'folder', true],
+    ];
+    for (const [name, kind] of cases) {
+      if (kind === 'folder') fs.mkdirSync(path.join(files.root, name));
+      else if (name !== current) fs.writeFileSync(path.join(files.root, name), 'x');
+    }
+
+    expect(await files.store.sweep()).toBe(cases.filter(([, , kept]) => !kept).length);
+    expect(files.names()).toEqual(
+      cases
+        .filter(([, , kept]) => kept)
+        .map(([name]) => name)
+        .sort(),
+    );
+    expect(await files.store.read('a')).toEqual(pngOf(20, 1));
+  });
+
+  it('leaves nothing of an upload the disk had no room for and lets the error through', async () => {
+    await files.put('a', pngOf(20, 1));
+    const before = files.names();
+    const open = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, flags, mode) => {
+      const handle = await open(file, flags, mode);
+      if (flags === 'wx') {
+        handle.writeFile = async (data) => {
+          await open(file, 'a').then(async (other) => {
+            await other.write(Buffer.from(data as Buffer).subarray(0, 5));
+            await other.close();
+          });
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        };
+      }
+      return handle;
+    });
+
+    await expect(files.put('a', pngOf(4000, 2))).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(files.put('novo', pngOf(4000, 3))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(files.names()).toEqual(before);
+    expect(await files.store.read('a')).toEqual(pngOf(20, 1));
+    expect(await files.store.stat('novo')).toBeUndefined();
+  });
+
+  it.skipIf(!canMountDisk)('leaves the old version alone when a real disk fills up during a replacement', async () => {
+    const disk = mountSmallDisk(256 << 10) as SmallDisk;
+    const onDisk = freshStore(path.join(disk.dir, 'files'));
+    try {
+      await onDisk.put('a', pngOf(20, 1));
+      const before = onDisk.names();
+      await expect(onDisk.put('a', pngOf(512 << 10, 2))).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(onDisk.names()).toEqual(before);
+      expect(await onDisk.store.open('a')).toMatchObject({ info: { size: 20 }, bytes: pngOf(20, 1) });
+    } finally {
+      await onDisk.close();
+      disk.unmount();
+    }
+  });
+
+  it('keeps the old file and drops the new one when the replacement is refused at the commit', async () => {
+    await files.put('a', pngOf(20, 1));
+    const before = files.names();
+    await expect(files.put('a', pngOf(30, 2), { mayReplace: () => false }, 'conta-b')).rejects.toMatchObject({ status: 403 });
+    expect(files.names()).toEqual(before);
+    expect(await files.store.open('a')).toMatchObject({ info: { ownerUid: 'conta-a', size: 20 }, bytes: pngOf(20, 1) });
+  });
+
+  it('inside a transaction, removes the replaced file only after the commit and nothing after a rollback', async () => {
+    await files.put('a', pngOf(20, 1));
+    const [first] = files.names();
+
+    await expect(
+      files.sql.transaction(async () => {
+        await files.put('a', pngOf(30, 2));
+        expect(files.names()).toContain(first);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await files.store.read('a')).toEqual(pngOf(20, 1));
+    expect(files.names()).toContain(first);
+    // The rolled-back version is left for the next start.
+    await files.store.sweep();
+    expect(files.names()).toEqual([first]);
+
+    await files.sql.transaction(async () => {
+      await files.put('a', pngOf(40, 3));
+      expect(files.names()).toContain(first);
+    });
+    await vi.waitFor(() => expect(files.names()).not.toContain(first), { timeout: 5000 });
+    expect(files.names()).toHaveLength(1);
+    expect(await files.store.read('a')).toEqual(pngOf(40, 3));
+  });
+
+  type Step = [owner: string, path: string, size: number, answer: 'ok' | 413 | 429];
+  it.each<[string, Quota, Step[]]>([
+    [
+      'the number of files',
+      { files: 2, bytes: 10_000 },
+      [
+        ['conta-a', 'a', 20, 'ok'],
+        ['conta-a', 'b', 20, 'ok'],
+        ['conta-a', 'c', 20, 429],
+      ],
+    ],
+    [
+      'the total bytes',
+      { files: 10, bytes: 100 },
+      [
+        ['conta-a', 'a', 60, 'ok'],
+        ['conta-a', 'b', 41, 413],
+        ['conta-a', 'b', 40, 'ok'],
+      ],
+    ],
+    [
+      'a replacement by its difference, not as a new file',
+      { files: 1, bytes: 100 },
+      [
+        ['conta-a', 'a', 80, 'ok'],
+        ['conta-a', 'a', 100, 'ok'],
+        ['conta-a', 'a', 101, 413],
+        ['conta-a', 'b', 20, 429],
+      ],
+    ],
+    [
+      'each account on its own',
+      { files: 1, bytes: 100 },
+      [
+        ['conta-a', 'a', 100, 'ok'],
+        ['conta-b', 'b', 100, 'ok'],
+        // Taking over another account's path counts in full for the new owner.
+        ['conta-b', 'a', 20, 429],
+      ],
+    ],
+  ])('counts %s', async (_name, quota, steps) => {
+    for (const [owner, storagePath, size, answer] of steps) {
+      const result = files.put(storagePath, pngOf(size, size % 256), { quota }, owner);
+      if (answer === 'ok') await result;
+      else await expect(result).rejects.toMatchObject({ status: answer, code: 'quota-exceeded' });
+    }
+    const rows = await files.sql.all<{ blob: string }>('SELECT blob FROM storage_objects');
+    // A refused upload leaves no file behind.
+    expect(files.names()).toEqual(rows.map((row) => row.blob).sort());
+  });
+
+  it('lets no more parallel uploads through than the quota holds', async () => {
+    const quota = { files: 3, bytes: 1_000_000 };
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => files.put(`p${i}`, pngOf(1000 + i, i), { quota })),
+    );
+    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(3);
+    for (const result of results.filter((result) => result.status === 'rejected')) {
+      expect(result.reason).toMatchObject({ status: 429 });
+    }
+    expect(files.names()).toHaveLength(3);
+  });
+});
+
+describe('upload quotas', () => {
+  const fill = async (uid: string, count: number, size: number) => {
+    for (let i = 0; i < count; i += 1) {
+      await server.ctx.sql.run(
+        "INSERT INTO storage_objects (path, content_type, size, custom_metadata, owner_uid, created_at, blob) VALUES ($1, 'image/png', $2, '{}', $3, 1, 'x')",
+        [`quota-fill/${uid}/${i}`, size, uid],
+      );
+    }
+  };
+  afterEach(async () => {
+    await server.ctx.sql.run("DELETE FROM storage_objects WHERE path LIKE 'quota-fill/%'");
+  });
+
+  it('refuses the family’s file past 200 with a JSON error, still lets it replace one, and leaves the school alone', async () => {
+    const own = `schools/${SCHOOL}/tickets/${familyUid}/${THEO}/limite.png`;
+    expect((await upload('family', own, PNG, 'image/png')).status).toBe(201);
+    const { files } = (await server.ctx.sql.one<{ files: number }>(
+      'SELECT COUNT(*) AS files FROM storage_objects WHERE owner_uid = $1',
+      [familyUid],
+    )) as { files: number };
+    await fill(familyUid, 200 - files, 1);
+
+    const refused = await upload('family', `schools/${SCHOOL}/tickets/${familyUid}/${THEO}/mais-um.png`, PNG, 'image/png');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({
+      error: 'Limite de arquivos da conta atingido (200). Fale com a escola.',
+      code: 'quota-exceeded',
+    });
+    expect((await upload('family', own, pngOf(32, 1), 'image/png')).status).toBe(201);
+    expect((await upload('staff', `schools/${SCHOOL}/depois-da-familia.png`, PNG, 'image/png')).status).toBe(201);
+  });
+
+  it('refuses the family’s upload past 200 MB with a JSON error', async () => {
+    await fill(familyUid, 1, 200 * 1024 * 1024 - 8);
+    const refused = await upload('family', `schools/${SCHOOL}/tickets/${familyUid}/${THEO}/grande.png`, PNG, 'image/png');
+    expect(refused.status).toBe(413);
+    expect(refused.body).toEqual({
+      error: 'Limite de espaço da conta atingido (200 MB). Fale com a escola.',
+      code: 'quota-exceeded',
+    });
   });
 });

@@ -3,6 +3,7 @@ import { requireCaller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
 import { HttpError, refusals } from '../http/errors.ts';
 import { baseType, bytesMatchType, isAcceptedType } from './content-type.ts';
+import { quotaOf } from './quota.ts';
 import { mayReadFile, mayWritePath, parseStoragePath } from './storage-rules.ts';
 
 const METADATA_KEY = /^[A-Za-z0-9_-]{1,64}$/;
@@ -62,10 +63,12 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext) 
         const metadata = customMetadata(request.headers['x-custom-metadata']);
         const ruleContext = ctx.documents.ruleContext(caller);
         if (!(await mayWritePath(ruleContext, segments))) throw refusals.forbidden();
+        // A file the caller cannot read is not theirs to replace; judged again with the commit.
+        const mayReplace = (ownerUid: string) => mayReadFile(ruleContext, segments, ownerUid);
         const existing = await ctx.files.stat(path);
-        if (existing && !mayReadFile(ruleContext, segments, existing.ownerUid)) throw refusals.forbidden();
+        if (existing && !mayReplace(existing.ownerUid)) throw refusals.forbidden();
         const file = { path, contentType, size: bytes.length, customMetadata: metadata, ownerUid: caller.uid };
-        await ctx.files.put(file, bytes);
+        await ctx.files.put(file, bytes, { quota: quotaOf(caller), mayReplace });
         reply.code(201);
         return {
           location: `gs://${ctx.settings.storageBucket}/${path}`,
@@ -80,16 +83,20 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext) 
     scope.get<{ Params: { '*': string } }>('/v1/storage/o/*', async (request, reply) => {
       const caller = await requireCaller(request, ctx.idTokens);
       const { path, segments } = storagePath(request);
+      const ruleContext = ctx.documents.ruleContext(caller);
+      // Judged before the bytes are read, and again on the version actually read.
       const file = await ctx.files.stat(path);
       if (!file) throw refusals.notFound();
-      if (!mayReadFile(ctx.documents.ruleContext(caller), segments, file.ownerUid)) throw refusals.forbidden();
-      const bytes = await ctx.files.read(path);
+      if (!mayReadFile(ruleContext, segments, file.ownerUid)) throw refusals.forbidden();
+      const found = await ctx.files.open(path);
+      if (!found) throw refusals.notFound();
+      if (!mayReadFile(ruleContext, segments, found.info.ownerUid)) throw refusals.forbidden();
       return reply
-        .header('Content-Type', file.contentType)
+        .header('Content-Type', found.info.contentType)
         .header('Content-Disposition', `attachment; filename="${segments.at(-1)}"`)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'private, no-store')
-        .send(bytes);
+        .send(found.bytes);
     });
   });
 }
