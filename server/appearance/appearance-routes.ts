@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { refusals } from '../http/errors.ts';
 import { requireLinkedStudent } from '../portal/linked-student.ts';
 import { publicClassPhotoFile } from './class-photo-file.ts';
-import { PUBLIC_STORAGE_PREFIX, publicCoverFile, schoolCover } from './school-cover.ts';
+import { PICTURE_TYPES, PUBLIC_STORAGE_PREFIX, publicCoverFile, schoolCover } from './school-cover.ts';
 import { studentAvatar } from './student-avatar.ts';
 
 export function registerAppearanceRoutes(app: FastifyInstance, ctx: ServerContext) {
@@ -23,9 +23,11 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: ServerContex
   // covers and the pictures of class photo documents, and nothing else, are readable without one.
   app.get<{ Params: { '*': string }; Querystring: { v?: unknown } }>(`${PUBLIC_STORAGE_PREFIX}*`, async (request, reply) => {
     const path = request.params['*'];
-    const file = (await publicCoverFile(ctx, path)) ?? (await publicClassPhotoFile(ctx, path));
-    if (!file) throw refusals.notFound();
-    const bytes = await ctx.files.read(file.path);
+    const published = (await publicCoverFile(ctx, path)) ?? (await publicClassPhotoFile(ctx, path));
+    // Metadata and bytes of one version, even while the picture is being replaced.
+    const opened = published && (await ctx.files.open(path));
+    if (!opened || !PICTURE_TYPES.has(opened.info.contentType)) throw refusals.notFound();
+    const { info: file, bytes } = opened;
     // Cached for good only under the address of this very version (see `schoolCover`).
     const current = request.query.v === String(file.storedAt);
     return (
