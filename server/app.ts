@@ -6,7 +6,9 @@ import { registerAppearanceRoutes } from './appearance/appearance-routes.ts';
 import { createAccounts } from './auth/accounts.ts';
 import { registerEmailVerificationRoutes } from './auth/email-verification-routes.ts';
 import { createIdTokens } from './auth/id-tokens.ts';
-import { createRefreshTokens } from './auth/refresh-tokens.ts';
+import { createPasswordPool } from './auth/password-pool.ts';
+import { createPasswords } from './auth/passwords.ts';
+import { createRefreshTokens, startRefreshTokenPruning } from './auth/refresh-tokens.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { createSigninLimiter } from './auth/signin-limiter.ts';
 import { loadSigningKeys } from './auth/signing-key.ts';
@@ -60,6 +62,9 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
   app.addHook('onClose', async () => sql.close());
 
   const keys = await loadSigningKeys(settings.authSigningKey, settings.dataDir);
+  // Closed before the database (onClose hooks run last-added first).
+  const passwordPool = createPasswordPool();
+  app.addHook('onClose', () => passwordPool.close());
   const accounts = createAccounts(sql, now);
   const store = createDocumentStore(sql, now);
   const documents = createDocumentService(store, accounts, now);
@@ -67,6 +72,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
     settings,
     sql,
     accounts,
+    passwords: createPasswords(passwordPool),
     idTokens: createIdTokens(keys, settings.authIssuer, settings.projectId, now),
     refreshTokens: createRefreshTokens(sql, now),
     signinLimiter: createSigninLimiter(undefined, now),
@@ -78,6 +84,8 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
     log: app.log,
     now,
   };
+  const stopPruning = startRefreshTokenPruning(ctx.refreshTokens, (err) => app.log.warn({ err }, 'refresh token pruning failed'));
+  app.addHook('onClose', async () => stopPruning());
   await ctx.files.sweep();
 
   installErrorHandler(app, settings.storageMaxBytes);

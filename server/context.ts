@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Accounts } from './auth/accounts.ts';
 import type { IdTokens } from './auth/id-tokens.ts';
+import type { Passwords } from './auth/passwords.ts';
 import type { RefreshTokens } from './auth/refresh-tokens.ts';
 import type { SigninLimiter } from './auth/signin-limiter.ts';
 import type { Sql } from './db/sql.ts';
@@ -16,6 +17,8 @@ export interface ServerContext {
   settings: Settings;
   sql: Sql;
   accounts: Accounts;
+  /** Password hashing and checks, on their own bounded worker pool. */
+  passwords: Passwords;
   idTokens: IdTokens;
   refreshTokens: RefreshTokens;
   signinLimiter: SigninLimiter;

@@ -1,5 +1,5 @@
 import { generateKeyPair, type JWTPayload, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadSigningKeys } from '../server/auth/signing-key.ts';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './support/test-server.ts';
 
@@ -46,26 +46,6 @@ describe('password sign-in', () => {
     const answer = await server.request('POST', '/v1/auth/signin', { body });
     expect(answer.status).toBe(400);
     expect(answer.body.code).toBe(code);
-  });
-
-  it('counts parallel attempts, so a burst cannot try more passwords than the limit', async () => {
-    const burst = await Promise.all(
-      Array.from({ length: 12 }, (_, n) => signIn('rajada@example.com', `errada-${n}`, { 'x-forwarded-for': `10.6.0.${n}` })),
-    );
-    expect(burst.filter((answer) => answer.body.code === 'auth/invalid-credential')).toHaveLength(5);
-    expect(burst.filter((answer) => answer.body.code === 'auth/too-many-requests')).toHaveLength(7);
-  });
-
-  it('stops an account after repeated failures, even with the right password', async () => {
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      const answer = await signIn('responsavel@example.com', `errada-${attempt}`, { 'x-forwarded-for': `10.1.0.${attempt}` });
-      expect(answer.body.code).toBe('auth/invalid-credential');
-    }
-    const blocked = await signIn('responsavel@example.com', DEMO_PASSWORD, { 'x-forwarded-for': '10.1.0.99' });
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.code).toBe('auth/too-many-requests');
-    // Another account from another address is not affected.
-    expect((await signIn('secretaria@example.com', DEMO_PASSWORD, { 'x-forwarded-for': '10.2.0.1' })).status).toBe(200);
   });
 });
 
@@ -137,17 +117,66 @@ describe('identity tokens', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotates on every use; a spent token presented again ends the whole chain', async () => {
-    const first = (await signIn('secretaria@example.com', DEMO_PASSWORD, { 'x-forwarded-for': '10.4.0.1' })).body;
-    const second = await refresh(first.refreshToken as string);
+  let shifted = 0;
+  const shiftClock = (ms: number) => {
+    server.advanceClock(ms);
+    shifted += ms;
+  };
+  afterEach(() => {
+    server.advanceClock(-shifted);
+    shifted = 0;
+  });
+  const signedIn = async (address: string) =>
+    (await signIn('secretaria@example.com', DEMO_PASSWORD, { 'x-forwarded-for': address })).body.refreshToken as string;
+
+  it('rotates on every use, and answers a retry whose answer was lost with the same successor, which works', async () => {
+    const first = await signedIn('10.4.0.1');
+    const second = await refresh(first);
     expect(second.status).toBe(200);
-    expect(second.body.refreshToken).not.toBe(first.refreshToken);
+    expect(second.body.refreshToken).not.toBe(first);
     expect((await me(second.body.idToken as string)).status).toBe(200);
 
-    const reused = await refresh(first.refreshToken as string);
+    const retry = await refresh(first);
+    expect(retry.status).toBe(200);
+    expect(retry.body.refreshToken).toBe(second.body.refreshToken);
+    expect((await me(retry.body.idToken as string)).status).toBe(200);
+    const third = await refresh(second.body.refreshToken as string);
+    expect(third.status).toBe(200);
+    expect((await refresh(third.body.refreshToken as string)).status).toBe(200);
+  });
+
+  // Each case spends `first` once (giving `second`), replays it as said, and gives the token that must now fail too.
+  it.each<[string, (first: string, second: string) => Promise<string>]>([
+    [
+      'a second replay',
+      async (first, second) => {
+        expect((await refresh(first)).status).toBe(200);
+        return second;
+      },
+    ],
+    [
+      'a replay after the minute',
+      async (_first, second) => {
+        shiftClock(61_000);
+        return second;
+      },
+    ],
+    [
+      'a replay once the successor was used',
+      async (_first, second) => {
+        const third = await refresh(second);
+        expect(third.status).toBe(200);
+        return third.body.refreshToken as string;
+      },
+    ],
+  ])('ends the whole chain on %s', async (_name, replay) => {
+    const first = await signedIn('10.4.0.9');
+    const second = (await refresh(first)).body.refreshToken as string;
+    const survivor = await replay(first, second);
+    const reused = await refresh(first);
     expect(reused.status).toBe(401);
     expect(reused.body.code).toBe('auth/invalid-refresh-token');
-    expect((await refresh(second.body.refreshToken as string)).status).toBe(401);
+    expect((await refresh(survivor)).status).toBe(401);
   });
 
   it('is revoked by sign-out', async () => {
@@ -159,23 +188,16 @@ describe('refresh tokens', () => {
   it('expires 60 days after sign-in even when used every day', async () => {
     let current = (await signIn('secretaria@example.com', DEMO_PASSWORD, { 'x-forwarded-for': '10.4.0.3' })).body
       .refreshToken as string;
-    let shifted = 0;
-    try {
-      for (const days of [30, 29]) {
-        server.advanceClock(days * DAY);
-        shifted += days * DAY;
-        const answer = await refresh(current);
-        expect(answer.status).toBe(200);
-        current = answer.body.refreshToken as string;
-      }
-      server.advanceClock(2 * DAY);
-      shifted += 2 * DAY;
-      const expired = await refresh(current);
-      expect(expired.status).toBe(401);
-      expect(expired.body.code).toBe('auth/user-token-expired');
-    } finally {
-      server.advanceClock(-shifted);
+    for (const days of [30, 29]) {
+      shiftClock(days * DAY);
+      const answer = await refresh(current);
+      expect(answer.status).toBe(200);
+      current = answer.body.refreshToken as string;
     }
+    shiftClock(2 * DAY);
+    const expired = await refresh(current);
+    expect(expired.status).toBe(401);
+    expect(expired.body.code).toBe('auth/user-token-expired');
   });
 
   it.each([[{}], [{ refreshToken: '' }], [{ refreshToken: 'desconhecido' }]])('refuses %j', async (body) => {

@@ -1,13 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { HttpError, refusals } from '../http/errors.ts';
 import { type Account, normaliseEmail } from './accounts.ts';
 import { requireCaller } from './caller.ts';
 import { ID_TOKEN_SECONDS } from './id-tokens.ts';
-import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts';
+import { PasswordPoolBusy } from './password-pool.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,185}\.[^\s@]{2,}$/;
 const MIN_PASSWORD_LENGTH = 8;
+const BUSY_RETRY_SECONDS = 2;
+
+/** No check can start now (all taken, or running ones may reach a limit): soon will do, unlike a lock-out. */
+const busy = (reply: FastifyReply) =>
+  reply
+    .code(503)
+    .header('Retry-After', String(BUSY_RETRY_SECONDS))
+    .send({ error: 'Servidor ocupado. Tente novamente em instantes.', code: 'auth/too-many-requests' });
 
 const userOf = (account: Account) => ({
   uid: account.uid,
@@ -54,27 +63,39 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const { password } = request.body;
       if (!EMAIL.test(email)) throw new HttpError(400, 'Informe um e-mail válido.', 'auth/invalid-email');
       if (!password) throw new HttpError(400, 'Informe a senha.', 'auth/missing-password');
-      if (!ctx.signinLimiter.begin(email, request.ip)) {
+      const admission = ctx.signinLimiter.begin(email, request.ip);
+      if (admission.outcome === 'busy') return busy(reply);
+      if (admission.outcome === 'blocked') {
         throw new HttpError(
           429,
           'Muitas tentativas de acesso. Aguarde alguns minutos e tente novamente.',
           'auth/too-many-requests',
         );
       }
-      const account = await ctx.accounts.byEmail(email);
-      const valid = account?.passwordHash
-        ? await verifyPassword(password, account.passwordHash)
-        : await verifyAgainstDecoy(password);
-      if (!account || !valid) {
-        throw new HttpError(401, 'E-mail ou senha incorretos.', 'auth/invalid-credential');
+      const { attempt } = admission;
+      try {
+        // Waiting here, not in the pool, so a slowed account never holds a worker.
+        if (admission.delayMs) await sleep(admission.delayMs);
+        const account = await ctx.accounts.byEmail(email);
+        const valid = account?.passwordHash
+          ? await ctx.passwords.verify(password, account.passwordHash)
+          : await ctx.passwords.verifyAgainstDecoy(password);
+        if (!account || !valid) {
+          attempt.failed();
+          throw new HttpError(401, 'E-mail ou senha incorretos.', 'auth/invalid-credential');
+        }
+        attempt.succeeded();
+        return await session(account);
+      } catch (error) {
+        attempt.abandoned();
+        if (error instanceof PasswordPoolBusy) return busy(reply);
+        throw error;
       }
-      ctx.signinLimiter.succeeded(email, request.ip);
-      return session(account);
     },
   );
 
@@ -145,9 +166,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
         const student = await ctx.documents.store.get('students', studentId);
         if (student?.data.schoolId !== schoolId) throw refusals.invalid('Aluno não encontrado nesta escola.');
       }
+      let passwordHash: string;
+      try {
+        passwordHash = await ctx.passwords.hash(password);
+      } catch (error) {
+        if (error instanceof PasswordPoolBusy) return busy(reply);
+        throw error;
+      }
       const account = await ctx.accounts.create({
         email,
-        passwordHash: await hashPassword(password),
+        passwordHash,
         role,
         schoolId: role === 'staff' ? schoolId : null,
         emailVerified: false,

@@ -1,4 +1,3 @@
-import { hashPassword } from '../auth/passwords.ts';
 import type { ServerContext } from '../context.ts';
 import { DEMO_ACCOUNTS, DEMO_SCHOOL_ID, DEMO_STUDENTS, type DemoStudent } from './school.ts';
 
@@ -12,7 +11,7 @@ export interface DemoUids {
 
 /** The staff account and the two families. */
 export async function seedAccounts(ctx: ServerContext): Promise<DemoUids> {
-  const passwordHash = await hashPassword(ctx.settings.demoPassword);
+  const passwordHash = await ctx.passwords.hash(ctx.settings.demoPassword);
   const staff = await ctx.accounts.create({
     email: DEMO_ACCOUNTS.staff,
     passwordHash,

@@ -181,6 +181,11 @@ describe('authentication errors', () => {
       { status: 401, code: 'auth/invalid-credential', message: 'E-mail ou senha incorretos.' },
     ],
     [
+      'a server too busy to check passwords',
+      () => json({ error: 'Servidor ocupado. Tente novamente em instantes.', code: 'auth/too-many-requests' }, 503),
+      { status: 503, code: 'auth/too-many-requests', message: 'Servidor ocupado. Tente novamente em instantes.' },
+    ],
+    [
       'a failure whose body is not JSON',
       () => new Response('<h1>Bad gateway</h1>', { status: 502 }),
       { status: 502, code: 'auth/internal-error', message: 'HTTP 502' },
@@ -192,5 +197,32 @@ describe('authentication errors', () => {
     expect(error).toMatchObject(expected);
     expect(auth.currentUser).toBeNull();
     expect(states).toEqual([null]);
+  });
+});
+
+describe('reload', () => {
+  const refusedToken = () => json({ error: 'Credencial de acesso inválida.', code: 'auth/invalid-id-token' }, 401);
+  const renamed: User = { ...user, emailVerified: false };
+
+  it.each<[string, Response[], User | undefined]>([
+    ['takes the answer to one more try with a refreshed token', [refusedToken(), json({ user: renamed })], renamed],
+    ['gives up after the refreshed token is refused too', [refusedToken(), refusedToken()], undefined],
+  ])('%s', async (_label, answers, expected) => {
+    const refresh = vi.fn(() => json(answer(1)));
+    const { auth, fetch } = setup(
+      { '/v1/auth/me': () => answers.shift() ?? refusedToken(), '/v1/auth/refresh': refresh },
+      stored,
+    );
+    if (expected) {
+      await auth.reload();
+      expect(auth.currentUser).toEqual(expected);
+    } else {
+      await expect(auth.reload()).rejects.toMatchObject({ status: 401, code: 'auth/invalid-id-token' });
+    }
+    expect(refresh).toHaveBeenCalledTimes(1);
+    const sent = fetch.mock.calls
+      .filter(([url]) => url.endsWith('/v1/auth/me'))
+      .map(([, init]) => (init?.headers as Record<string, string> | undefined)?.Authorization);
+    expect(sent).toEqual(['Bearer id-0', 'Bearer id-1']);
   });
 });

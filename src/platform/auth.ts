@@ -1,4 +1,4 @@
-import { apiUrl, bearer, defaultFetch, type Fetch, PlatformError, requestJson } from './http.ts';
+import { apiUrl, bearer, defaultFetch, type Fetch, isIdTokenRefusal, PlatformError, requestJson } from './http.ts';
 import { type Persistence, pickPersistence, type StoredSession } from './persistence.ts';
 
 export interface User {
@@ -176,10 +176,20 @@ export function createAuth(options: AuthOptions): Auth {
     async reload() {
       await ready;
       const started = generation;
-      const token = await getIdToken();
-      if (!token) return;
-      const { user } = await call<{ user: User }>('/v1/auth/me', undefined, token);
-      if (started !== generation || !session) return;
+      const me = async (forceRefresh: boolean) => {
+        const token = await getIdToken(forceRefresh);
+        return token ? call<{ user: User }>('/v1/auth/me', undefined, token) : undefined;
+      };
+      let answer: { user: User } | undefined;
+      try {
+        answer = await me(false);
+      } catch (error) {
+        // A token refused as such (say the server's key changed) gets one refresh and one more try.
+        if (!isIdTokenRefusal(error)) throw error;
+        answer = await me(true);
+      }
+      if (!answer || started !== generation || !session) return;
+      const { user } = answer;
       session = { ...session, user };
       await persistence.set(session);
     },

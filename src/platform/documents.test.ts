@@ -36,10 +36,13 @@ class FakeSocket {
   }
 }
 
-function setup(fetch = vi.fn(async (_url: string, _init?: RequestInit) => json({}))) {
+function setup(
+  fetch = vi.fn(async (_url: string, _init?: RequestInit) => json({})),
+  getIdToken: Auth['getIdToken'] = async () => 'token-1',
+) {
   FakeSocket.created = [];
   const auth: Pick<Auth, 'getIdToken' | 'onIdTokenChanged'> = {
-    getIdToken: async () => 'token-1',
+    getIdToken,
     onIdTokenChanged: () => () => {},
   };
   const documents = createDocuments({
@@ -134,5 +137,24 @@ describe('requests', () => {
     const result = documents.get('notes', 'n1');
     if (rejects) await expect(result).rejects.toMatchObject({ status });
     else expect(await result).toMatchObject({ id: 'n1', exists: false });
+  });
+
+  it('sends a request again, once, with a refreshed token when the server refuses the token', async () => {
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) =>
+      json({ error: 'Credencial de acesso inválida.', code: 'auth/invalid-id-token' }, 401),
+    );
+    fetch.mockResolvedValueOnce(json({ error: 'Credencial de acesso inválida.', code: 'auth/invalid-id-token' }, 401));
+    fetch.mockResolvedValueOnce(json({ docs: [] }));
+    const getIdToken = vi.fn(async (forceRefresh?: boolean) => (forceRefresh ? 'token-2' : 'token-1'));
+    const { documents } = setup(fetch, getIdToken);
+
+    expect((await documents.query('notes', { studentId: 's1' })).empty).toBe(true);
+    expect(fetch.mock.calls.map(([, init]) => (init?.headers as Record<string, string> | undefined)?.Authorization)).toEqual([
+      'Bearer token-1',
+      'Bearer token-2',
+    ]);
+    // Refused twice in a row: the refusal is the answer.
+    await expect(documents.remove('notes', 'n1')).rejects.toMatchObject({ status: 401, code: 'auth/invalid-id-token' });
+    expect(fetch).toHaveBeenCalledTimes(4);
   });
 });

@@ -1,5 +1,5 @@
 import type { Auth } from './auth.ts';
-import { apiUrl, bearer, defaultFetch, encodePath, type Fetch, PlatformError, requestJson } from './http.ts';
+import { apiUrl, defaultFetch, encodePath, type Fetch, PlatformError, requestJsonWithToken } from './http.ts';
 import {
   createLiveSocket,
   type LiveRequest,
@@ -67,12 +67,9 @@ export function createDocuments(options: DocumentsOptions): Documents {
   let live: LiveSocket | undefined;
 
   const call = async <T>(method: string, segments: string[], body?: object): Promise<T> => {
-    const headers = bearer(await auth.getIdToken());
     const init: RequestInit =
-      body === undefined
-        ? { method, headers }
-        : { method, headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
-    return requestJson<T>(fetch, apiUrl(apiBase, `/v1/documents/${encodePath(segments)}`), init);
+      body === undefined ? { method } : { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+    return requestJsonWithToken<T>(fetch, auth, apiUrl(apiBase, `/v1/documents/${encodePath(segments)}`), init);
   };
 
   const write = async (method: string, segments: string[], data: DocumentData): Promise<DocumentRecord> =>

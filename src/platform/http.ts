@@ -63,3 +63,41 @@ export async function requestJson<T>(fetch: Fetch, url: string, init: RequestIni
 export function bearer(token: string | null): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
+
+/** Whatever hands out the caller's identity token; `forceRefresh` asks for a new one. */
+export interface TokenSource {
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
+}
+
+/** Codes of a refused identity token, as opposed to a refused caller: a fresh token may pass. */
+const ID_TOKEN_REFUSALS: ReadonlySet<string> = new Set(['auth/invalid-id-token', 'auth/id-token-expired']);
+
+export const isIdTokenRefusal = (error: unknown): error is PlatformError =>
+  error instanceof PlatformError && error.status === 401 && ID_TOKEN_REFUSALS.has(error.code ?? '');
+
+/** A stream is read as it is sent, so it cannot go a second time; text and bytes can. */
+const resendable = (body: RequestInit['body']): boolean =>
+  !(typeof ReadableStream !== 'undefined' && body instanceof ReadableStream);
+
+/**
+ * Sends with the caller's identity token. A token the server refuses (its signing key changed, or
+ * the token expired while the page slept) is refreshed once and the request sent once more; a
+ * second refusal is the answer.
+ */
+export async function sendWithToken(fetch: Fetch, tokens: TokenSource, url: string, init: RequestInit): Promise<Response> {
+  const attempt = async (forceRefresh: boolean) =>
+    send(fetch, url, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), ...bearer(await tokens.getIdToken(forceRefresh)) },
+    });
+  try {
+    return await attempt(false);
+  } catch (error) {
+    if (!isIdTokenRefusal(error) || !resendable(init.body)) throw error;
+    return attempt(true);
+  }
+}
+
+export async function requestJsonWithToken<T>(fetch: Fetch, tokens: TokenSource, url: string, init: RequestInit): Promise<T> {
+  return (await (await sendWithToken(fetch, tokens, url, init)).json()) as T;
+}

@@ -3,12 +3,12 @@ import { createStorage } from './storage.ts';
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
-function setup(fetch: Fetch = async () => new Response(null)) {
+function setup(fetch: Fetch = async () => new Response(null), getIdToken = async (_forceRefresh?: boolean) => 'token-1') {
   const spy = vi.fn(fetch);
   const storage = createStorage({
     apiBase: 'https://api.test',
     bucket: 'school',
-    auth: { getIdToken: async () => 'token-1' },
+    auth: { getIdToken },
     fetch: spy,
   });
   return { storage, fetch: spy };
@@ -93,5 +93,24 @@ describe('upload', () => {
     const { storage, fetch } = setup(async () => Response.json({}));
     await storage.upload('a.pdf', new Uint8Array([1]), { contentType: 'application/pdf' });
     expect(fetch.mock.calls[0]?.[1]?.headers).not.toHaveProperty('X-Custom-Metadata');
+  });
+
+  it('sends the same bytes again with a refreshed token when the server refuses the token', async () => {
+    const answers = [
+      Response.json({ error: 'Sessão expirada.', code: 'auth/id-token-expired' }, { status: 401 }),
+      Response.json({}),
+    ];
+    const { storage, fetch } = setup(
+      async () => answers.shift() ?? Response.json({}),
+      async (forceRefresh) => (forceRefresh ? 'token-2' : 'token-1'),
+    );
+    const bytes = new Uint8Array([1, 2, 3]);
+    await storage.upload('schools/s1/a.pdf', bytes, { contentType: 'application/pdf' });
+    expect(
+      fetch.mock.calls.map(([, init]) => [(init?.headers as Record<string, string> | undefined)?.Authorization, init?.body]),
+    ).toEqual([
+      ['Bearer token-1', bytes],
+      ['Bearer token-2', bytes],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Auth } from './auth.ts';
-import { apiUrl, bearer, defaultFetch, encodePath, type Fetch, PlatformError, requestJson, send } from './http.ts';
+import { apiUrl, defaultFetch, encodePath, type Fetch, PlatformError, requestJsonWithToken, sendWithToken } from './http.ts';
 
 export interface StoredFile {
   location: string;
@@ -47,9 +47,9 @@ export function createStorage(options: StorageOptions): FileStorage {
   return {
     async upload(path, bytes, { contentType, customMetadata }) {
       const url = objectUrl(path);
-      const headers: Record<string, string> = { ...bearer(await auth.getIdToken()), 'Content-Type': contentType };
+      const headers: Record<string, string> = { 'Content-Type': contentType };
       if (customMetadata) headers['X-Custom-Metadata'] = asciiJson(customMetadata);
-      return requestJson<StoredFile>(fetch, url, { method: 'PUT', headers, body: bytes });
+      return requestJsonWithToken<StoredFile>(fetch, auth, url, { method: 'PUT', headers, body: bytes });
     },
 
     async getBytes(location, maxBytes) {
@@ -57,7 +57,7 @@ export function createStorage(options: StorageOptions): FileStorage {
         throw new PlatformError(400, 'Arquivo fora do armazenamento da escola.', 'storage/invalid-location');
       }
       const url = objectUrl(location.slice(prefix.length));
-      const response = await send(fetch, url, { headers: bearer(await auth.getIdToken()) });
+      const response = await sendWithToken(fetch, auth, url, {});
       if (Number(response.headers.get('Content-Length')) > maxBytes) {
         void response.body?.cancel().catch(() => {});
         throw tooLarge();
