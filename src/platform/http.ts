@@ -41,11 +41,11 @@ export async function errorBody(response: Response): Promise<{ error: string; co
   return { error: `HTTP ${response.status}` };
 }
 
-/** Sends a request; a network failure or a non-success status becomes a PlatformError. */
-export async function send(fetch: Fetch, url: string, init: RequestInit): Promise<Response> {
+/** Waits for an answer; a network failure or a non-success status becomes a PlatformError. */
+async function answered(request: () => Promise<Response>): Promise<Response> {
   let response: Response;
   try {
-    response = await fetch(url, init);
+    response = await request();
   } catch {
     throw new PlatformError(0, 'Sem conexão com o servidor.', 'network-request-failed');
   }
@@ -54,6 +54,11 @@ export async function send(fetch: Fetch, url: string, init: RequestInit): Promis
     throw new PlatformError(response.status, error, code);
   }
   return response;
+}
+
+/** Sends a request; a network failure or a non-success status becomes a PlatformError. */
+export function send(fetch: Fetch, url: string, init: RequestInit): Promise<Response> {
+  return answered(() => fetch(url, init));
 }
 
 export async function requestJson<T>(fetch: Fetch, url: string, init: RequestInit): Promise<T> {
@@ -80,22 +85,25 @@ const resendable = (body: RequestInit['body']): boolean =>
   !(typeof ReadableStream !== 'undefined' && body instanceof ReadableStream);
 
 /**
- * Sends with the caller's identity token. A token the server refuses (its signing key changed, or
- * the token expired while the page slept) is refreshed once and the request sent once more; a
- * second refusal is the answer.
+ * Fetches with the caller's identity token. A token the server refuses (its signing key changed,
+ * or the token expired while the page slept) is refreshed once and the request sent once more;
+ * a second refusal is the answer. Statuses are left to the caller.
  */
-export async function sendWithToken(fetch: Fetch, tokens: TokenSource, url: string, init: RequestInit): Promise<Response> {
+export async function fetchWithToken(fetch: Fetch, tokens: TokenSource, url: string, init: RequestInit): Promise<Response> {
   const attempt = async (forceRefresh: boolean) =>
-    send(fetch, url, {
+    fetch(url, {
       ...init,
       headers: { ...(init.headers as Record<string, string>), ...bearer(await tokens.getIdToken(forceRefresh)) },
     });
-  try {
-    return await attempt(false);
-  } catch (error) {
-    if (!isIdTokenRefusal(error) || !resendable(init.body)) throw error;
-    return attempt(true);
-  }
+  const response = await attempt(false);
+  if (response.status !== 401 || !resendable(init.body)) return response;
+  const { code } = await errorBody(response.clone());
+  return ID_TOKEN_REFUSALS.has(code ?? '') ? attempt(true) : response;
+}
+
+/** `fetchWithToken`, with failures as PlatformError. */
+export function sendWithToken(fetch: Fetch, tokens: TokenSource, url: string, init: RequestInit): Promise<Response> {
+  return answered(() => fetchWithToken(fetch, tokens, url, init));
 }
 
 export async function requestJsonWithToken<T>(fetch: Fetch, tokens: TokenSource, url: string, init: RequestInit): Promise<T> {

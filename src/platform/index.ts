@@ -28,7 +28,7 @@ export function createPlatform(
 
 export { type Auth, AuthError, type User } from './auth.ts';
 export type { DocumentData, DocumentRecord, DocumentSnapshot, Documents, QuerySnapshot, Where } from './documents.ts';
-export { PlatformError } from './http.ts';
+export { fetchWithToken, PlatformError } from './http.ts';
 export { isNativeShell, nativePlugin } from './native.ts';
 export {
   indexedDbPersistence,

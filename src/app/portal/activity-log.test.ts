@@ -13,7 +13,7 @@ function memoryStorage() {
 
 function setup({ storage = memoryStorage(), user = { uid: 'u1', anonymous: false } as object | null } = {}) {
   const page = { hidden: false, pupil: { id: 'ana', schoolId: 'escola' } as PupilRef | null, status: 200 };
-  const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{}', { status: page.status }));
+  const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{}', { status: page.status }));
   const log = createActivityLog({
     fetch,
     auth: { currentUser: user as never, getIdToken: async () => 'token-1' },
@@ -23,7 +23,7 @@ function setup({ storage = memoryStorage(), user = { uid: 'u1', anonymous: false
     now: () => Date.now(),
     isHidden: () => page.hidden,
   });
-  const bodies = () => fetch.mock.calls.map(([, init]) => JSON.parse(String(init.body)));
+  const bodies = () => fetch.mock.calls.map(([, init]) => JSON.parse(String(init?.body)));
   return { page, fetch, log, storage, bodies };
 }
 
@@ -52,7 +52,7 @@ describe('recordAgendaActivity', () => {
     await f.log.recordAgendaActivity('agendaOpen');
     expect(f.fetch).toHaveBeenCalledTimes(sends);
     expect(f.bodies()[0]).toEqual({ action: 'agendaOpen', schoolId: 'escola', studentId: 'ana' });
-    expect(f.fetch.mock.calls[0]?.[1].headers).toMatchObject({ Authorization: 'Bearer token-1' });
+    expect(f.fetch.mock.calls[0]?.[1]?.headers).toMatchObject({ Authorization: 'Bearer token-1' });
 
     // The stored list remembers the day for the next page too.
     const nextPage = setup({ storage: f.storage });

@@ -1,5 +1,5 @@
 import { saoPauloDay } from '../../common/sao-paulo-day.ts';
-import type { Auth } from '../../platform/index.ts';
+import { type Auth, fetchWithToken } from '../../platform/index.ts';
 import type { KeyValueStorage } from '../shell/host.ts';
 import type { PupilRef } from './parent-request.ts';
 
@@ -8,7 +8,7 @@ const STORED_MAX = 200;
 const BATCH_SIZE = 20;
 
 export interface ActivityLogOptions {
-  fetch: (input: string, init: RequestInit) => Promise<Response>;
+  fetch: (input: string, init?: RequestInit) => Promise<Response>;
   auth: Pick<Auth, 'currentUser' | 'getIdToken'>;
   getPupil: () => PupilRef | null;
   endpoint: string;
@@ -41,11 +41,10 @@ export function createActivityLog(options: ActivityLogOptions) {
 
   async function send(body: Record<string, unknown>, keys: readonly string[]): Promise<void> {
     try {
-      const token = await options.auth.getIdToken();
-      if (!token) throw new Error('signed out');
-      const response = await options.fetch(options.endpoint, {
+      if (!(await options.auth.getIdToken())) throw new Error('signed out');
+      const response = await fetchWithToken(options.fetch, options.auth, options.endpoint, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);

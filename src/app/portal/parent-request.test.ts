@@ -5,13 +5,35 @@ const family = { uid: 'u1', anonymous: false };
 const ana: PupilRef = { id: 'ana', schoolId: 'escola' };
 
 function setup({ user = family as typeof family | null, pupil = ana as PupilRef | null, response = new Response('{}') } = {}) {
-  const fetch = vi.fn(async (_url: string, _init: RequestInit) => response);
+  const fetch = vi.fn(async (_url: string, _init?: RequestInit) => response);
   const auth = { currentUser: user as never, getIdToken: vi.fn(async () => 'token-1') };
   const { parentRequest } = createParentRequest({ fetch, auth, getPupil: () => pupil, endpoint: '/parentPortal' });
   return { fetch, parentRequest };
 }
 
 describe('parentRequest', () => {
+  it.each([
+    ['a refused identity token is refreshed once and the request sent again', 'auth/invalid-id-token', 2, [false, true]],
+    ['any other refusal is the answer', 'permission-denied', 1, [false]],
+  ])('%s', async (_name, code, sends, refreshes) => {
+    const answers = [Response.json({ error: 'Recusado.', code }, { status: 401 }), Response.json({ records: [] })];
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => answers.shift() as Response);
+    const getIdToken = vi.fn(async (force?: boolean) => (force ? 'token-2' : 'token-1'));
+    const { parentRequest } = createParentRequest({
+      fetch,
+      auth: { currentUser: family as never, getIdToken },
+      getPupil: () => ana,
+      endpoint: '/parentPortal',
+    });
+    const outcome = parentRequest('avisos').then(
+      (answer) => answer,
+      (error: unknown) => error,
+    );
+    expect(await outcome).toEqual(sends === 2 ? { records: [] } : expect.objectContaining({ status: 401 }));
+    expect(fetch).toHaveBeenCalledTimes(sends);
+    expect(getIdToken.mock.calls.slice(1).map(([force]) => Boolean(force))).toEqual(refreshes);
+  });
+
   it.each([
     { name: 'no student selected', user: family, pupil: null },
     { name: 'nobody signed in', user: null, pupil: ana },

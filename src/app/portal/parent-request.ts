@@ -1,11 +1,11 @@
-import type { Auth } from '../../platform/index.ts';
+import { type Auth, fetchWithToken } from '../../platform/index.ts';
 import type { Student } from '../state.ts';
 
 export type PupilRef = Pick<Student, 'id' | 'schoolId'>;
 export type ParentRequest = (action: string, payload?: Record<string, unknown>) => Promise<unknown>;
 
 export interface ParentRequestOptions {
-  fetch: (input: string, init: RequestInit) => Promise<Response>;
+  fetch: (input: string, init?: RequestInit) => Promise<Response>;
   auth: Pick<Auth, 'currentUser' | 'getIdToken'>;
   getPupil: () => PupilRef | null;
   endpoint: string;
@@ -35,14 +35,13 @@ export function createParentRequest(options: ParentRequestOptions) {
     // Taken before any wait, so the request stays scoped to the student it was made for.
     const pupil = options.getPupil();
     if (!user || user.anonymous || !pupil) throw new ParentRequestError(SESSION_REQUIRED);
-    const token = await auth.getIdToken();
-    if (!token) throw new ParentRequestError(SESSION_REQUIRED);
+    if (!(await auth.getIdToken())) throw new ParentRequestError(SESSION_REQUIRED);
 
     let response: Response;
     try {
-      response = await options.fetch(options.endpoint, {
+      response = await fetchWithToken(options.fetch, auth, options.endpoint, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ action, schoolId: pupil.schoolId, studentId: pupil.id, ...payload }),
       });
     } catch {
