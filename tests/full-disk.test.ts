@@ -2,7 +2,10 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../server/app.ts';
 import { SqliteSql } from '../server/db/sqlite.ts';
+import { seedDemoSchool } from '../server/demo/seed.ts';
+import { readSettings } from '../server/settings.ts';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk.ts';
 import { type LiveConnection, startTestServer, type TestServer } from './support/test-server.ts';
 
@@ -111,7 +114,7 @@ describe.skipIf(!probe)('a full disk', () => {
     }
   });
 
-  it('at the first start says so, and leaves no half demo school for the next start', () => {
+  it('at the first start says so, and leaves no half demo school: the next start seeds it whole', async () => {
     const disk = mountSmallDisk(320 << 10) as SmallDisk;
     const dataDir = path.join(disk.dir, 'data');
     try {
@@ -128,6 +131,16 @@ describe.skipIf(!probe)('a full disk', () => {
         expect([count('accounts'), count('documents'), count('storage_objects')]).toEqual([0, 0, 0]);
       } finally {
         db.close();
+      }
+
+      disk.resize(32 << 20);
+      const again = await buildServer(readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+      try {
+        expect(await seedDemoSchool(again.ctx)).toBe(true);
+        const documents = await again.ctx.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM documents');
+        expect(Number(documents?.n)).toBeGreaterThan(500);
+      } finally {
+        await again.app.close();
       }
     } finally {
       disk.unmount();

@@ -9,6 +9,8 @@ export interface SmallDisk {
   fill(): void;
   /** Gives the space taken by `fill` back. */
   free(): void;
+  /** Makes the disk `bytes` large, keeping what it holds. */
+  resize(bytes: number): void;
   unmount(): void;
 }
 
@@ -41,6 +43,7 @@ export function mountSmallDisk(bytes: number): SmallDisk | undefined {
       }
     },
     free: () => fs.rmSync(filler, { force: true }),
+    resize: (size) => execFileSync('mount', ['-o', `remount,size=${size}`, dir], { stdio: 'ignore' }),
     unmount() {
       execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
       fs.rmdirSync(dir);
