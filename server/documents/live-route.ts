@@ -4,15 +4,23 @@ import type { Caller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import type { LiveClient } from './live-hub.ts';
+import {
+  CLOSE_OTHER_ACCOUNT,
+  CLOSE_TOKEN_EXPIRED,
+  CLOSE_TOO_MANY_MESSAGES,
+  CLOSE_TOO_MANY_SOCKETS,
+  CLOSE_TOO_SLOW,
+  createRateLimiter,
+  LIVE_LIMITS,
+} from './live-limits.ts';
 
-export const CLOSE_TOKEN_EXPIRED = 4001;
-export const CLOSE_OTHER_ACCOUNT = 4003;
-const MAX_SUBSCRIPTIONS = 100;
 // A client that stops reading must not make the server hold its snapshots without end.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const AUTH_DEADLINE_MS = 10_000;
-export const CLOSE_TOO_SLOW = 4008;
 const MAX_MESSAGE_BYTES = 64 * 1024;
+// Above this a shared snapshot body goes out as its own frame instead of being copied into each message.
+const FRAGMENT_FROM_BYTES = 128 * 1024;
+const SNAPSHOT_END = Buffer.from('}');
 
 interface Message {
   type?: unknown;
@@ -27,19 +35,49 @@ interface Message {
 export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
   app.get('/v1/live', { websocket: true }, (socket: WebSocket) => {
     let caller: Caller | undefined;
+    let closed = false;
+    const limiter = createRateLimiter(LIVE_LIMITS.messagesPerSecond, LIVE_LIMITS.messageBurst);
+    const inbox: Array<{ text: string; isBinary: boolean }> = [];
+    let draining = false;
+
+    /** Stops all work of this socket at once: nothing queued for it runs or registers afterwards. */
+    function end(code?: number, reason?: string) {
+      if (!closed) {
+        closed = true;
+        inbox.length = 0;
+        clearTimeout(expiryTimer);
+        ctx.live.drop(client);
+      }
+      if (code !== undefined && socket.readyState === socket.OPEN) socket.close(code, reason);
+    }
+
     // Until the first `auth`, the only timer is the deadline for it.
     let expiryTimer: NodeJS.Timeout | undefined = setTimeout(() => {
-      if (!caller) socket.close(CLOSE_TOKEN_EXPIRED, 'no authentication');
+      if (!caller) end(CLOSE_TOKEN_EXPIRED, 'no authentication');
     }, AUTH_DEADLINE_MS);
+
+    const room = (bytes: number) => {
+      if (socket.readyState !== socket.OPEN) return false;
+      if (socket.bufferedAmount + bytes <= MAX_BUFFERED_BYTES) return true;
+      end(CLOSE_TOO_SLOW, 'not reading');
+      return false;
+    };
     const client: LiveClient = {
       caller: () => caller as Caller,
       send: (message) => {
-        if (socket.readyState !== socket.OPEN) return;
-        if (socket.bufferedAmount + message.length > MAX_BUFFERED_BYTES) {
-          socket.close(CLOSE_TOO_SLOW, 'not reading');
+        if (room(message.length)) socket.send(message);
+      },
+      sendSnapshot: (id, body) => {
+        const head = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},`);
+        if (!room(head.length + body.length + 1)) return;
+        if (body.length < FRAGMENT_FROM_BYTES) {
+          socket.send(Buffer.concat([head, body, SNAPSHOT_END]), { binary: false });
           return;
         }
-        socket.send(message);
+        // One message in three frames, so every subscriber's frame holds the very same body buffer.
+        socket.send(head, { binary: false, fin: false });
+        socket.send(body, { binary: false, fin: false });
+        socket.send(SNAPSHOT_END, { binary: false, fin: true });
       },
     };
     const fail = (error: string, code: string, id?: string) =>
@@ -56,12 +94,14 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
         const refusal = error as HttpError;
         return fail(refusal.message, refusal.code ?? 'auth/invalid-id-token');
       }
-      if (caller && claims.uid !== caller.uid) return socket.close(CLOSE_OTHER_ACCOUNT, 'another account');
+      if (closed) return;
+      if (caller && claims.uid !== caller.uid) return end(CLOSE_OTHER_ACCOUNT, 'another account');
       const first = !caller;
+      if (first && !ctx.live.attach(client, claims.uid)) return end(CLOSE_TOO_MANY_SOCKETS, 'too many connections');
       caller = claims;
       clearTimeout(expiryTimer);
       const delay = Math.max(0, claims.expiresAt * 1000 - ctx.now());
-      expiryTimer = setTimeout(() => socket.close(CLOSE_TOKEN_EXPIRED, 'token expired'), delay);
+      expiryTimer = setTimeout(() => end(CLOSE_TOKEN_EXPIRED, 'token expired'), delay);
       client.send(JSON.stringify({ type: 'ready', uid: claims.uid }));
       // Role or links may have changed with the new token.
       if (!first) await ctx.live.recheck(client);
@@ -73,7 +113,7 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
       if (id === undefined) return fail('Mensagem inválida.', 'invalid-argument');
       if (!caller) return client.send(JSON.stringify({ type: 'refused', id, status: 401, error: 'Autenticação necessária.' }));
       if (message.type === 'unwatch') return ctx.live.unwatch(client, id);
-      if (ctx.live.subscriptionCount(client) >= MAX_SUBSCRIPTIONS) {
+      if (ctx.live.subscriptionCount(client) >= LIVE_LIMITS.subscriptionsPerSocket) {
         return client.send(
           JSON.stringify({ type: 'refused', id, status: 429, error: 'Consultas ao vivo demais nesta conexão.' }),
         );
@@ -93,25 +133,38 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
       }
     }
 
+    async function receive(text: string, isBinary: boolean) {
+      if (isBinary || text.length > MAX_MESSAGE_BYTES) return fail('Mensagem inválida.', 'invalid-argument');
+      let message: Message;
+      try {
+        message = JSON.parse(text) as Message;
+      } catch {
+        return fail('Mensagem JSON malformada.', 'invalid-argument');
+      }
+      if (!message || typeof message !== 'object') return fail('Mensagem inválida.', 'invalid-argument');
+      await handle(message);
+    }
+
     // Messages of one socket are handled in order, so a watch sent right after auth sees the caller.
-    let inbox: Promise<void> = Promise.resolve();
-    socket.on('message', (raw, isBinary) => {
-      const text = raw.toString();
-      inbox = inbox.then(async () => {
-        if (isBinary || text.length > MAX_MESSAGE_BYTES) return fail('Mensagem inválida.', 'invalid-argument');
-        let message: Message;
+    async function drain() {
+      draining = true;
+      for (let next = inbox.shift(); next && !closed; next = inbox.shift()) {
         try {
-          message = JSON.parse(text) as Message;
-        } catch {
-          return fail('Mensagem JSON malformada.', 'invalid-argument');
+          await receive(next.text, next.isBinary);
+        } catch (error) {
+          ctx.log.error({ err: error }, 'live message failed');
         }
-        if (!message || typeof message !== 'object') return fail('Mensagem inválida.', 'invalid-argument');
-        await handle(message);
-      });
+      }
+      draining = false;
+    }
+
+    socket.on('message', (raw, isBinary) => {
+      if (closed) return;
+      // The bucket also bounds the inbox: a client cannot queue more than a burst of work.
+      if (!limiter.take() || inbox.length >= LIVE_LIMITS.messageBurst) return end(CLOSE_TOO_MANY_MESSAGES, 'too many messages');
+      inbox.push({ text: raw.toString(), isBinary });
+      if (!draining) void drain();
     });
-    socket.on('close', () => {
-      clearTimeout(expiryTimer);
-      ctx.live.drop(client);
-    });
+    socket.on('close', () => end());
   });
 }
