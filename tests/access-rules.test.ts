@@ -206,6 +206,27 @@ describe('existence of records others may not read', () => {
     expect(refused.status).toBe(404);
     expect(await storedState()).toEqual(before);
   });
+
+  it('a live document read shows a refused record as a missing one, and stays silent when it is written', async () => {
+    // Invoices: a collection the school's watcher above does not follow.
+    const invoice = { data: { schoolId: SCHOOL, studentId: BENTO, valor: 850, status: 'PENDING' } };
+    await call('staff', 'PUT', '/v1/documents/financial_invoices/fat-bento', invoice);
+    const live = await server.openLive(tokens.family ?? '');
+    live.send({ type: 'watchDoc', id: 'refused', collection: 'financial_invoices', docId: 'fat-bento' });
+    live.send({ type: 'watchDoc', id: 'missing', collection: 'financial_invoices', docId: 'fat-bento-depois' });
+    const first = await Promise.all(['refused', 'missing'].map((id) => live.next((message) => message.id === id)));
+    expect(first).toEqual([
+      { type: 'snapshot', id: 'refused', doc: null },
+      { type: 'snapshot', id: 'missing', doc: null },
+    ]);
+    const told = live.messages.length;
+    for (const id of ['fat-bento', 'fat-bento-depois']) {
+      await call('staff', 'PUT', `/v1/documents/financial_invoices/${id}`, { data: { ...invoice.data, status: 'PAID' } });
+    }
+    await server.ctx.live.settled();
+    expect(live.messages.length).toBe(told);
+    live.close();
+  });
 });
 
 describe('live queries', () => {

@@ -18,7 +18,16 @@ interface Subscription {
   client: LiveClient;
   id: string;
   group: Group;
+  /** A document read that has been sent a document (so losing the right ends it). */
+  shown?: boolean;
+  /** A document read shown `null` for a document it may not read. */
+  hidden?: boolean;
+  /** A document read whose last snapshot was `null`, missing or hidden: another would tell nothing. */
+  sentNull?: boolean;
 }
+
+// A document the caller may not read is shown as a missing one, so a watch reveals no more than a read.
+const MISSING_DOC = Buffer.from('"doc":null');
 
 /** What a group last read, and for a document read the very version the body was made from. */
 interface Snapshot {
@@ -120,8 +129,18 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
       const allow = await verdict;
       if (!registered(subscription)) continue;
       group.waiting.delete(subscription);
-      if (allow) subscription.client.sendSnapshot(subscription.id, snapshot.body);
-      else refuse(subscription, 403, refusals.forbidden().message);
+      if (allow) {
+        subscription.client.sendSnapshot(subscription.id, snapshot.body);
+        subscription.hidden = false;
+        subscription.sentNull = !snapshot.doc;
+        if (snapshot.doc) subscription.shown = true;
+      } else if (group.kind === 'doc' && !subscription.shown) {
+        if (!subscription.sentNull) subscription.client.sendSnapshot(subscription.id, MISSING_DOC);
+        subscription.hidden = true;
+        subscription.sentNull = true;
+      } else {
+        refuse(subscription, 403, refusals.forbidden().message);
+      }
       spent += cost;
       if (spent >= YIELD_COST) {
         spent = 0;
@@ -254,7 +273,14 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
         const latest = subscription.group.latest;
         if (!latest || subscription.group.waiting.has(subscription)) continue;
         const allow = await allowed(subscription.group, caller, latest.doc);
-        if (!allow && registered(subscription)) refuse(subscription, 403, refusals.forbidden().message);
+        if (!registered(subscription)) continue;
+        if (allow && subscription.hidden) {
+          // Now readable with the new identity: send it the document.
+          subscription.group.waiting.add(subscription);
+          kick(subscription.group);
+        } else if (!allow && !subscription.hidden) {
+          refuse(subscription, 403, refusals.forbidden().message);
+        }
       }
     },
 
