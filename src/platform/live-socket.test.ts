@@ -149,6 +149,18 @@ describe('createLiveSocket', () => {
     expect(last(timers).ms).toBe(500 * factor);
   });
 
+  it.each([
+    [4009, 30_000],
+    [4029, 30_000],
+    [1006, 500],
+  ])('after a ready socket is closed with %d, waits %d ms before coming back', async (code, ms) => {
+    const { live, sockets, timers, connect } = setup();
+    live.subscribe(notes, handlers());
+    await connect();
+    last(sockets).drop(code);
+    expect(last(timers).ms).toBe(ms);
+  });
+
   it('sends a new auth on the open socket when the token changes, without watching twice', async () => {
     const { live, sockets, changeToken, connect } = setup();
     live.subscribe(notes, handlers());

@@ -44,6 +44,9 @@ export interface LiveSocket {
 
 const OPEN = 1;
 const TOKEN_EXPIRED = 4001;
+// Closes for asking too much (too many sockets of the account, too many messages): coming back at
+// once would only be closed again, so the next try waits the longest delay.
+const TOO_MUCH = new Set([4009, 4029]);
 const FIRST_DELAY_MS = 500;
 const MAX_DELAY_MS = 30_000;
 
@@ -163,6 +166,7 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
       socket = null;
       ready = false;
       if (event.code === TOKEN_EXPIRED) forceRefresh = true;
+      if (TOO_MUCH.has(event.code)) failures = Math.max(failures, Math.ceil(Math.log2(MAX_DELAY_MS / FIRST_DELAY_MS)));
       if (subscriptions.size > 0) reconnectLater();
     };
   };
