@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,13 +40,15 @@ const here = import.meta.url;
 const extension = path.extname(fileURLToPath(here));
 const script = new URL(`./password-worker${extension}`, here);
 
-function spawn(): Worker {
+// Created in the module's own context, not the caller's: a worker first needed inside a database
+// transaction must not carry that transaction's context (and keep it alive) in its events.
+const spawn = AsyncResource.bind((): Worker => {
   if (extension !== '.ts') return new Worker(script);
   // Workers do not inherit the TypeScript loader on Node 20, so from source the worker registers it first.
   const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   const boot = `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); });`;
   return new Worker(boot, { eval: true });
-}
+});
 
 /** Key derivations on their own threads, a bounded number at a time, with a bounded queue. */
 export function createPasswordPool(options: { workers?: number; maxWaiting?: number } = {}): PasswordPool {

@@ -12,7 +12,8 @@ export interface Sql extends SqlRunner {
   readonly engine: 'sqlite' | 'postgres';
   /**
    * Runs `fn` atomically; nothing it wrote survives a throw. Called from inside another
-   * transaction, it becomes part of that one (and can be undone alone).
+   * transaction, it becomes part of that one (and can be undone alone; parts started side by
+   * side run one after another). Work `fn` starts and leaves running belongs to it while it is open.
    */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Runs `callback` once the enclosing transaction has committed (at once outside one); never after a rollback. */

@@ -75,11 +75,19 @@ function migrate(db: Database.Database) {
   }
 }
 
-interface TransactionState {
+interface OuterTransaction {
   afterCommit: Array<() => void>;
-  depth: number;
+  /** Savepoints made so far, for their names. */
+  savepoints: number;
   /** Set at the end, so work the transaction started and that runs later does not think it is inside. */
   ended: boolean;
+}
+
+/** One level of a transaction: the outer one, or a part of it undone alone. */
+interface TransactionState {
+  outer: OuterTransaction;
+  /** Parts started at this level run one after another, so undoing one never undoes another. */
+  parts: Promise<unknown>;
 }
 
 /**
@@ -118,7 +126,7 @@ export class SqliteSql implements Sql {
 
   private current(): TransactionState | undefined {
     const state = this.scope.getStore();
-    return state && !state.ended ? state : undefined;
+    return state && !state.outer.ended ? state : undefined;
   }
 
   /** Whether a call must wait for a transaction it is not part of. */
@@ -140,11 +148,15 @@ export class SqliteSql implements Sql {
   }
 
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const outer = this.current();
-    if (outer) return this.savepoint(outer, fn);
+    const level = this.current();
+    if (level) {
+      const part = level.parts.then(() => this.savepoint(level.outer, fn));
+      level.parts = part.catch(() => undefined);
+      return part;
+    }
     return this.exclusive(() => {
-      const state: TransactionState = { afterCommit: [], depth: 0, ended: false };
-      return this.scope.run(state, async () => {
+      const outer: OuterTransaction = { afterCommit: [], savepoints: 0, ended: false };
+      return this.scope.run({ outer, parts: Promise.resolve() }, async () => {
         this.inTransaction = true;
         let result: T;
         try {
@@ -158,39 +170,41 @@ export class SqliteSql implements Sql {
           throw error;
         } finally {
           this.inTransaction = false;
-          state.ended = true;
+          outer.ended = true;
         }
-        for (const callback of state.afterCommit) callback();
+        const callbacks = outer.afterCommit;
+        outer.afterCommit = [];
+        for (const callback of callbacks) callback();
         return result;
       });
     });
   }
 
-  private async savepoint<T>(state: TransactionState, fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    state.depth += 1;
-    const name = `nested_${state.depth}`;
-    const callbacksBefore = state.afterCommit.length;
-    this.db.exec(`SAVEPOINT ${name}`);
-    try {
-      const result = await fn(this.direct);
-      this.db.exec(`RELEASE ${name}`);
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) {
-        this.db.exec(`ROLLBACK TO ${name}`);
+  private savepoint<T>(outer: OuterTransaction, fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    outer.savepoints += 1;
+    const name = `part_${outer.savepoints}`;
+    const callbacksBefore = outer.afterCommit.length;
+    return this.scope.run({ outer, parts: Promise.resolve() }, async () => {
+      this.db.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await fn(this.direct);
         this.db.exec(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) {
+          this.db.exec(`ROLLBACK TO ${name}`);
+          this.db.exec(`RELEASE ${name}`);
+        }
+        // What the undone part would have announced did not happen.
+        outer.afterCommit.length = callbacksBefore;
+        throw error;
       }
-      // What the undone part would have announced did not happen.
-      state.afterCommit.length = callbacksBefore;
-      throw error;
-    } finally {
-      state.depth -= 1;
-    }
+    });
   }
 
   afterCommit(callback: () => void): void {
     const state = this.current();
-    if (state) state.afterCommit.push(callback);
+    if (state) state.outer.afterCommit.push(callback);
     else callback();
   }
 
