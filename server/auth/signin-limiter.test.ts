@@ -89,6 +89,13 @@ describe('sign-in limiter', () => {
       expect(outcome('ana@example.com', 'x')).toBe('blocked');
     });
 
+    it('holds back an address spraying many accounts at once, as busy', () => {
+      const { limiter } = setup({ perPair: 100, perAccount: 100, perAddress: 5 });
+      const spray = Array.from({ length: 12 }, (_, n) => limiter.begin(`conta${n}@example.com`, 'x').outcome);
+      expect(spray).toEqual([...Array(5).fill('admitted'), ...Array(7).fill('busy')]);
+      expect(limiter.begin('conta0@example.com', 'y').outcome).toBe('admitted');
+    });
+
     it('holds back the account ceiling too while attempts from many addresses run', () => {
       const { limiter, outcome } = setup();
       for (let n = 0; n < 8; n += 1) expect(limiter.begin('ana@example.com', `10.0.0.${n}`).outcome).toBe('admitted');

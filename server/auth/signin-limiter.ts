@@ -101,20 +101,23 @@ export function createSigninLimiter(limits: SigninLimits = DEFAULT_SIGNIN_LIMITS
     begin(email: string, address: string): Admission {
       const pair = pairKey(email, address);
       const account = accountKey(email);
+      const from = addressKey(address);
       const pairFailures = failuresOf(pair);
       const accountFailures = failuresOf(account);
-      if (
-        pairFailures >= limits.perPair ||
-        accountFailures >= limits.perAccount ||
-        failuresOf(addressKey(address)) >= limits.perAddress
-      ) {
+      const addressFailures = failuresOf(from);
+      if (pairFailures >= limits.perPair || accountFailures >= limits.perAccount || addressFailures >= limits.perAddress) {
         return { outcome: 'blocked' };
       }
-      // Attempts still being checked could each be a failure: a parallel burst gets no more checks than the limit.
-      if (pairFailures + runningOf(pair) >= limits.perPair || accountFailures + runningOf(account) >= limits.perAccount) {
+      // Attempts still being checked could each be a failure: a parallel burst, at one account or
+      // sprayed over many from one address, gets no more checks than the limit.
+      if (
+        pairFailures + runningOf(pair) >= limits.perPair ||
+        accountFailures + runningOf(account) >= limits.perAccount ||
+        addressFailures + runningOf(from) >= limits.perAddress
+      ) {
         return { outcome: 'busy' };
       }
-      const held = [obtain(pair), obtain(account)];
+      const held = [obtain(pair), obtain(account), obtain(from)];
       for (const window of held) window.running += 1;
 
       let decided = false;
@@ -125,6 +128,7 @@ export function createSigninLimiter(limits: SigninLimits = DEFAULT_SIGNIN_LIMITS
         record();
         tidy(pair);
         tidy(account);
+        tidy(from);
       };
       return {
         outcome: 'admitted',
@@ -132,7 +136,7 @@ export function createSigninLimiter(limits: SigninLimits = DEFAULT_SIGNIN_LIMITS
         attempt: {
           failed: () =>
             decide(() => {
-              for (const key of [pair, account, addressKey(address)]) obtain(key).failures += 1;
+              for (const key of [pair, account, from]) obtain(key).failures += 1;
             }),
           // The owner is back: the pair starts afresh, but guesses from elsewhere still count for the account.
           succeeded: () =>
