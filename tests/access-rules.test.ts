@@ -197,17 +197,18 @@ describe('existence of records others may not read', () => {
   it.each([
     ['GET', undefined],
     ['PATCH', { data: { status: 'J' } }],
+    ['PUT', { data: { schoolId: SCHOOL, alunoId: BENTO, status: 'J' } }],
     ['DELETE', undefined],
   ])('%s answers a refused record exactly as a missing one', async (method, body) => {
     const before = await storedState();
     const refused = await call('family', method, '/v1/documents/frequencia/freq-bento', body);
     const missing = await call('family', method, '/v1/documents/frequencia/freq-nobody', body);
     expect({ status: refused.status, body: refused.body }).toEqual({ status: missing.status, body: missing.body });
-    expect(refused.status).toBe(404);
+    expect(refused.status).toBe(method === 'PUT' ? 403 : 404);
     expect(await storedState()).toEqual(before);
   });
 
-  it('a live document read shows a refused record as a missing one, and stays silent when it is written', async () => {
+  it('a live document read shows a refused record as a missing one, and stays silent when it is written or deleted', async () => {
     // Invoices: a collection the school's watcher above does not follow.
     const invoice = { data: { schoolId: SCHOOL, studentId: BENTO, valor: 850, status: 'PENDING' } };
     await call('staff', 'PUT', '/v1/documents/financial_invoices/fat-bento', invoice);
@@ -222,6 +223,7 @@ describe('existence of records others may not read', () => {
     const told = live.messages.length;
     for (const id of ['fat-bento', 'fat-bento-depois']) {
       await call('staff', 'PUT', `/v1/documents/financial_invoices/${id}`, { data: { ...invoice.data, status: 'PAID' } });
+      await call('staff', 'DELETE', `/v1/documents/financial_invoices/${id}`);
     }
     await server.ctx.live.settled();
     expect(live.messages.length).toBe(told);

@@ -66,7 +66,9 @@ describe('uploads', () => {
     expect(own.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await own.arrayBuffer())).toEqual(PDF);
     expect((await download('staff', path)).status).toBe(200);
-    expect((await download('guardian', path)).status).toBe(403);
+    const refused = await download('guardian', path);
+    const missing = await download('guardian', `${path}.nada`);
+    expect([refused.status, await refused.text()]).toEqual([404, await missing.text()]);
   });
 
   it.each<[string, keyof typeof token, () => string, number]>([
@@ -377,11 +379,14 @@ describe('the file store', () => {
     expect(files.names()).toEqual(rows.map((row) => row.blob).sort());
   });
 
-  it('lets no more parallel uploads through than the quota holds', async () => {
+  it('lets no more parallel uploads through than the quota holds, nor writes more of them to disk', async () => {
     const quota = { files: 3, bytes: 1_000_000 };
+    const open = vi.spyOn(fs.promises, 'open');
     const results = await Promise.allSettled(
       Array.from({ length: 10 }, (_, i) => files.put(`p${i}`, pngOf(1000 + i, i), { quota })),
     );
+    const written = open.mock.calls.filter(([, flags]) => flags === 'wx');
+    expect(written).toHaveLength(3);
     expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(3);
     for (const result of results.filter((result) => result.status === 'rejected')) {
       expect(result.reason).toMatchObject({ status: 429 });

@@ -130,6 +130,9 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
       if (!registered(subscription)) continue;
       group.waiting.delete(subscription);
       if (allow) {
+        // Once `null` was shown (missing or hidden), a deletion tells nothing new: sending it again
+        // would tell a hidden document's deletion.
+        if (group.kind === 'doc' && !snapshot.doc && subscription.sentNull) continue;
         subscription.client.sendSnapshot(subscription.id, snapshot.body);
         subscription.hidden = false;
         subscription.sentNull = !snapshot.doc;

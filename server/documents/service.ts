@@ -43,8 +43,11 @@ export function createDocumentService(store: DocumentStore, accounts: Accounts, 
     const ctx = ruleContext(caller);
     const quota = quotaFor(collection);
     const before = await store.get(collection, id);
-    // A document the caller may not read answers as a missing one, so refusals reveal nothing.
-    if (before && !(await collectionRules.read(ctx, before))) throw refusals.notFound();
+    // A document the caller may not read answers as a missing one would, so refusals reveal nothing:
+    // 404 where there is nothing to change or delete, and refused where it would be created.
+    if (before && !(await collectionRules.read(ctx, before))) {
+      throw next(undefined) === null ? refusals.notFound() : refusals.forbidden();
+    }
     const data = next(before);
     if (data === null) {
       if (!before) throw refusals.notFound();

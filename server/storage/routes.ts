@@ -84,13 +84,12 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext) 
       const caller = await requireCaller(request, ctx.idTokens);
       const { path, segments } = storagePath(request);
       const ruleContext = ctx.documents.ruleContext(caller);
-      // Judged before the bytes are read, and again on the version actually read.
+      // Judged before the bytes are read, and again on the version actually read. A file the caller
+      // may not read answers as a missing one, so a refusal never tells that it exists.
       const file = await ctx.files.stat(path);
-      if (!file) throw refusals.notFound();
-      if (!mayReadFile(ruleContext, segments, file.ownerUid)) throw refusals.forbidden();
+      if (!file || !mayReadFile(ruleContext, segments, file.ownerUid)) throw refusals.notFound();
       const found = await ctx.files.open(path);
-      if (!found) throw refusals.notFound();
-      if (!mayReadFile(ruleContext, segments, found.info.ownerUid)) throw refusals.forbidden();
+      if (!found || !mayReadFile(ruleContext, segments, found.info.ownerUid)) throw refusals.notFound();
       return reply
         .header('Content-Type', found.info.contentType)
         .header('Content-Disposition', `attachment; filename="${segments.at(-1)}"`)
