@@ -128,6 +128,53 @@ export function createFileStore(sql: Sql, root: string, now = () => Date.now()) 
     return undefined;
   }
 
+  // Bytes of uploads being written, per account, until their commit or failure.
+  const pending = new Map<string, Quota>();
+  const pendingOf = (ownerUid: string): Quota => pending.get(ownerUid) ?? { files: 0, bytes: 0 };
+  function holdPending(ownerUid: string, size: number): () => void {
+    const held = pendingOf(ownerUid);
+    pending.set(ownerUid, { files: held.files + 1, bytes: held.bytes + size });
+    return () => {
+      const left = pendingOf(ownerUid);
+      if (left.files <= 1) pending.delete(ownerUid);
+      else pending.set(ownerUid, { files: left.files - 1, bytes: left.bytes - size });
+    };
+  }
+
+  /** Writes the new version's file, synced, then commits the row naming it; the replaced file goes after the commit. */
+  async function store(file: StoredFile, bytes: Buffer, mayReplace: PutOptions['mayReplace'], quota: Quota | undefined) {
+    await ensureRoot();
+    const blob = `${hashOf(file.path)}.${randomBytes(16).toString('hex')}`;
+    const target = path.join(root, blob);
+    await writeDurably(target, bytes);
+    let removal: Promise<void> | undefined;
+    try {
+      await sql.transaction(async (tx) => {
+        const old = await tx.one<Row>('SELECT * FROM storage_objects WHERE path = $1', [file.path]);
+        if (old && mayReplace && !mayReplace(old.owner_uid)) throw refusals.forbidden();
+        if (quota) await checkQuota(tx, file.ownerUid, file.path, bytes.length, quota);
+        await tx.run('DELETE FROM storage_objects WHERE path = $1', [file.path]);
+        await tx.run(
+          'INSERT INTO storage_objects (path, content_type, size, custom_metadata, owner_uid, created_at, blob) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+          [file.path, file.contentType, bytes.length, JSON.stringify(file.customMetadata), file.ownerUid, now(), blob],
+        );
+        if (old) {
+          const replaced = fileOf(old);
+          sql.afterCommit(() => {
+            removal = fs.rm(replaced, { force: true }).catch(() => undefined);
+          });
+        }
+      });
+    } catch (error) {
+      // Rolled back: the new file is named by no row. (Should an enclosing transaction roll back
+      // later, its file is left to the sweep at the next start.)
+      await fs.rm(target, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    // Set only when this was the outermost transaction; otherwise the removal follows the outer commit.
+    await removal;
+  }
+
   return {
     /** The file's metadata, with when its current bytes were stored. */
     async stat(storagePath: string): Promise<FileInfo | undefined> {
@@ -150,38 +197,17 @@ export function createFileStore(sql: Sql, root: string, now = () => Date.now()) 
      */
     async put(file: StoredFile, bytes: Buffer, options: PutOptions = {}): Promise<void> {
       const { quota, mayReplace } = options;
-      // Refused before any byte is written; checked again with the commit, which decides.
-      if (quota) await checkQuota(sql, file.ownerUid, file.path, bytes.length, quota);
-      await ensureRoot();
-      const blob = `${hashOf(file.path)}.${randomBytes(16).toString('hex')}`;
-      const target = path.join(root, blob);
-      await writeDurably(target, bytes);
-      let removal: Promise<void> | undefined;
+      // Refused before any byte is written, counting the account's uploads still under way, so
+      // parallel uploads cannot fill the disk past the quota; checked again with the commit, which decides.
+      // Taken with the hold, before any wait, so each parallel upload sees the ones before it.
+      const others = pendingOf(file.ownerUid);
+      const release = holdPending(file.ownerUid, bytes.length);
       try {
-        await sql.transaction(async (tx) => {
-          const old = await tx.one<Row>('SELECT * FROM storage_objects WHERE path = $1', [file.path]);
-          if (old && mayReplace && !mayReplace(old.owner_uid)) throw refusals.forbidden();
-          if (quota) await checkQuota(tx, file.ownerUid, file.path, bytes.length, quota);
-          await tx.run('DELETE FROM storage_objects WHERE path = $1', [file.path]);
-          await tx.run(
-            'INSERT INTO storage_objects (path, content_type, size, custom_metadata, owner_uid, created_at, blob) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-            [file.path, file.contentType, bytes.length, JSON.stringify(file.customMetadata), file.ownerUid, now(), blob],
-          );
-          if (old) {
-            const replaced = fileOf(old);
-            sql.afterCommit(() => {
-              removal = fs.rm(replaced, { force: true }).catch(() => undefined);
-            });
-          }
-        });
-      } catch (error) {
-        // Rolled back: the new file is named by no row. (Should an enclosing transaction roll back
-        // later, its file is left to the sweep at the next start.)
-        await fs.rm(target, { force: true }).catch(() => undefined);
-        throw error;
+        if (quota) await checkQuota(sql, file.ownerUid, file.path, bytes.length, quota, others);
+        await store(file, bytes, mayReplace, quota);
+      } finally {
+        release();
       }
-      // Set only when this was the outermost transaction; otherwise the removal follows the outer commit.
-      await removal;
     },
 
     /**

@@ -21,13 +21,21 @@ export const quotaOf = (caller: Pick<Caller, 'role'>): Quota => (caller.role ===
  * Refuses a write of `size` bytes at `path` that would take the account over its quota. The file
  * already at that path, if the account's, is not counted: replacing it only costs the difference.
  */
-export async function checkQuota(runner: SqlRunner, ownerUid: string, path: string, size: number, quota: Quota) {
+export async function checkQuota(
+  runner: SqlRunner,
+  ownerUid: string,
+  path: string,
+  size: number,
+  quota: Quota,
+  /** Uploads of the account still being written, counted as if stored. */
+  pending: Quota = { files: 0, bytes: 0 },
+) {
   const used = await runner.one<{ files: number; bytes: number }>(
     'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE owner_uid = $1 AND path <> $2',
     [ownerUid, path],
   );
-  const files = Number(used?.files ?? 0) + 1;
-  const bytes = Number(used?.bytes ?? 0) + size;
+  const files = Number(used?.files ?? 0) + pending.files + 1;
+  const bytes = Number(used?.bytes ?? 0) + pending.bytes + size;
   if (files > quota.files) {
     throw new HttpError(429, `Limite de arquivos da conta atingido (${quota.files}). Fale com a escola.`, 'quota-exceeded');
   }
