@@ -33,14 +33,14 @@ function syncDirectory(dir: string) {
  */
 function writeOnceDurably(file: string, text: string): boolean {
   const temporary = `${file}.${randomUUID()}.tmp`;
-  const handle = fs.openSync(temporary, 'wx', 0o600);
   try {
-    fs.writeFileSync(handle, text);
-    fs.fsyncSync(handle);
-  } finally {
-    fs.closeSync(handle);
-  }
-  try {
+    const handle = fs.openSync(temporary, 'wx', 0o600);
+    try {
+      fs.writeFileSync(handle, text);
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
     // A hard link, unlike a rename, refuses to replace a key that is already there.
     fs.linkSync(temporary, file);
     syncDirectory(path.dirname(file));
