@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium } from '@playwright/test';
+import lighthouse, { type Flags, type Result } from 'lighthouse';
+import { startServer } from '../e2e/support/server.ts';
+import type { BenchOutcome } from './load.ts';
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+interface Figures {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  cls: number;
+  tbt: number;
+  lcp: number;
+}
+
+const score = (result: Result, category: string) => Math.round((result.categories[category]?.score ?? Number.NaN) * 100);
+const numeric = (result: Result, audit: string) => result.audits[audit]?.numericValue ?? Number.NaN;
+
+function figures(result: Result): Figures {
+  return {
+    performance: score(result, 'performance'),
+    accessibility: score(result, 'accessibility'),
+    bestPractices: score(result, 'best-practices'),
+    cls: numeric(result, 'cumulative-layout-shift'),
+    tbt: numeric(result, 'total-blocking-time'),
+    lcp: numeric(result, 'largest-contentful-paint'),
+  };
+}
+
+const line = (name: string, f: Figures) =>
+  `${name} performance ${f.performance}, accessibility ${f.accessibility}, best practices ${f.bestPractices}, ` +
+  `CLS ${f.cls.toFixed(3)}, TBT ${f.tbt.toFixed(0)} ms, LCP ${(f.lcp / 1000).toFixed(1)} s`;
+
+/** Failing audits of the accessibility and best-practices categories, to say why a score is short. */
+function shortfalls(result: Result): string[] {
+  const failing: string[] = [];
+  for (const id of ['accessibility', 'best-practices']) {
+    for (const ref of result.categories[id]?.auditRefs ?? []) {
+      const audit = result.audits[ref.id];
+      if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) failing.push(ref.id);
+    }
+  }
+  return failing;
+}
+
+async function signIn(context: BrowserContext, base: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  await page.getByPlaceholder('Seu email').fill('responsavel@example.com');
+  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
+  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await page.locator('#view-main.active').waitFor();
+  await page.close();
+}
+
+/** The home is measured as a first visit after signing in: the session stays, the cache goes. */
+async function clearCache(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.close();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+const RUNS = 3;
+
+/**
+ * Lighthouse 12 with its mobile defaults (simulated throttling) against the built server, in
+ * the system's Chromium: the login view on a clean profile, then the home screen resumed from a
+ * sign-in kept in that profile. Each figure is the median of its runs.
+ */
+export async function run(): Promise<BenchOutcome> {
+  const executablePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+  const server = await startServer();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lighthouse-'));
+  const port = await freePort();
+  // A persistent context is Chromium's default one, the same that Lighthouse opens its tab in.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: null,
+    args: [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+  });
+  let failures = 0;
+  const lines: string[] = [];
+  try {
+    const audit = async (name: string, flags: Flags, before?: () => Promise<void>) => {
+      const runs: Figures[] = [];
+      const missing = new Set<string>();
+      for (let index = 0; index < RUNS; index += 1) {
+        await before?.();
+        const result = (await lighthouse(`${server.base}/`, { port, logLevel: 'error', ...flags }))?.lhr;
+        if (!result || result.runtimeError) {
+          failures += 1;
+          lines.push(`${name} failed: ${result?.runtimeError?.message ?? 'no result'}`);
+          continue;
+        }
+        runs.push(figures(result));
+        for (const id of shortfalls(result)) missing.add(id);
+      }
+      if (runs.length === 0) return;
+      const pick = (key: keyof Figures) => median(runs.map((f) => f[key]));
+      const f: Figures = {
+        performance: pick('performance'),
+        accessibility: pick('accessibility'),
+        bestPractices: pick('bestPractices'),
+        cls: pick('cls'),
+        tbt: pick('tbt'),
+        lcp: pick('lcp'),
+      };
+      const range = `${Math.min(...runs.map((r) => r.performance))}–${Math.max(...runs.map((r) => r.performance))}`;
+      lines.push(
+        `${line(name, f)} (performance ${range} over ${runs.length} runs${missing.size ? `; short on: ${[...missing].join(', ')}` : ''})`,
+      );
+    };
+    await audit('login', {});
+    await signIn(context, server.base);
+    await audit('home', { disableStorageReset: true }, () => clearCache(context));
+  } finally {
+    await context.close();
+    await server.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+  return { summary: `lighthouse (mobile, simulated throttling): ${lines.join('; ')}`, failures };
+}
+
+// Also runnable alone: `node --import tsx bench/lighthouse.ts`.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const outcome = await run();
+  process.stdout.write(`${outcome.summary}\n`);
+  if (outcome.failures > 0) process.exitCode = 1;
+}
