@@ -2,13 +2,15 @@ import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
 import { documentLibraries } from './vite/document-libraries.ts';
+import { precompress } from './vite/precompress.ts';
 
 const page = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
 
 // One build for every page; the platform server serves them from build/public.
 export default defineConfig({
   root: 'src',
-  plugins: [tailwindcss(), documentLibraries()],
+  // The pages get their settings block at start and are compressed by the server then.
+  plugins: [tailwindcss(), documentLibraries(), precompress({ skip: (fileName) => fileName.endsWith('.html') })],
   build: {
     outDir: '../build/public',
     emptyOutDir: true,

@@ -20,6 +20,7 @@ import { registerLiveRoute } from './documents/live-route.ts';
 import { registerDocumentRoutes } from './documents/routes.ts';
 import { createDocumentService } from './documents/service.ts';
 import { createDocumentStore } from './documents/store.ts';
+import { installCompression } from './http/compression.ts';
 import { installErrorHandler } from './http/error-handler.ts';
 import { requestLogFields } from './http/log-serializers.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
@@ -90,6 +91,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
 
   installErrorHandler(app, settings.storageMaxBytes);
   installSecurityHeaders(app, settings);
+  installCompression(app);
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: LIVE_MESSAGE_LIMIT } });
 
