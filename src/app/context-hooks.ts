@@ -19,6 +19,10 @@ export interface ContextHooks {
   loadAttendanceCalendar?(): unknown;
   scheduleAttendanceDay?(): void;
   initDataStreams?(): void;
+  /** Starts the feeds of the student a resumed sign-in expects, while the students list is asked for. */
+  startFeedsAhead?(student: { id: string; schoolId: string }): void;
+  /** Stops the feeds started ahead, unless the opening of their student has taken them over. */
+  dropFeedsAhead?(): void;
   guide?: { reset(): void; setContext(context: StudentContext): void };
   documents?: { clearSession(): void };
   appearance?: { clear(): void; load(student: Student): unknown };

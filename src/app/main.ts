@@ -178,9 +178,17 @@ const { parentRequest } = createParentRequest({
   getPupil,
   endpoint: api('parentPortal'),
 });
+// The feeds may run for the student a resumed sign-in expects before it is selected.
+const feedStudent = () => streams.feedStudent();
+const { parentRequest: feedRequest } = createParentRequest({
+  fetch: (input, init) => fetch(input, init),
+  auth,
+  getPupil: feedStudent,
+  endpoint: api('parentPortal'),
+});
 const feeds = createFeedEngine({
-  parentRequest,
-  getPupil,
+  parentRequest: feedRequest,
+  getPupil: feedStudent,
   now: Date.now,
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
@@ -215,6 +223,8 @@ const activity = createActivityLog({
 activity.installForegroundTriggers({ document, window });
 contextHooks.stopFeeds = feeds.stopAll;
 contextHooks.initDataStreams = streams.initDataStreams;
+contextHooks.startFeedsAhead = streams.startFeedsAhead;
+contextHooks.dropFeedsAhead = streams.dropFeedsAhead;
 contextHooks.resetAttendance = attendance.resetAttendance;
 contextHooks.loadAttendanceCalendar = attendance.loadAttendanceCalendar;
 contextHooks.recordActivity = (action) => void activity.recordAgendaActivity(action);

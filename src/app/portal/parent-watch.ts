@@ -17,8 +17,13 @@ export interface FeedEngineOptions {
   showToast: (message: string, kind?: string) => void;
 }
 
+export interface WatchOptions {
+  /** Runs a failure's toast and warning; a feed whose student is not confirmed yet may hold or drop them. */
+  report?: (show: () => void) => void;
+}
+
 export interface FeedEngine {
-  parentWatch(action: string, callback: FeedCallback): void;
+  parentWatch(action: string, callback: FeedCallback, watch?: WatchOptions): void;
   refreshParentFeeds(actions?: string | readonly string[] | null, options?: { force?: boolean }): Promise<void>;
   /** Adds the stop handle of a feed started elsewhere (a live query) to the shared list. */
   addStopper(stop: () => void): void;
@@ -55,7 +60,8 @@ export function createFeedEngine(options: FeedEngineOptions): FeedEngine {
   const refreshers = new Set<Refresher>();
   let stoppers: Array<() => void> = [];
 
-  function parentWatch(action: string, callback: FeedCallback): void {
+  function parentWatch(action: string, callback: FeedCallback, watch: WatchOptions = {}): void {
+    const report = watch.report ?? ((show: () => void) => show());
     const pupil = options.getPupil();
     const student: PupilRef | null = pupil ? { id: pupil.id, schoolId: pupil.schoolId } : null;
     let stopped = false;
@@ -113,8 +119,11 @@ export function createFeedEngine(options: FeedEngineOptions): FeedEngine {
         }
       } catch (error) {
         failures = Math.min(failures + 1, MAX_FAILURES);
-        if (!stopped && failures === 1) options.showToast(FEED_FAILURE_TEXT, 'error');
-        console.warn(error);
+        const first = failures === 1;
+        report(() => {
+          if (!stopped && first) options.showToast(FEED_FAILURE_TEXT, 'error');
+          console.warn(error);
+        });
       }
     }
 

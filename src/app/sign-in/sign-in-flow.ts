@@ -122,6 +122,23 @@ export function createSignInFlow(options: SignInFlowOptions) {
     prefetch = { uid, schoolId: hint.schoolId, studentId: hint.studentId, answer };
   }
 
+  // The hinted student's feeds run beside the students request; the list decides whether they stay.
+  function startFeedsAhead(hint: ResumeHint) {
+    try {
+      options.hooks.startFeedsAhead?.({ id: hint.studentId, schoolId: hint.schoolId });
+    } catch (error) {
+      console.warn(error);
+    }
+  }
+
+  function dropFeedsAhead() {
+    try {
+      options.hooks.dropFeedsAhead?.();
+    } catch (error) {
+      console.warn(error);
+    }
+  }
+
   function storageStep(act: (storage: Storage) => void) {
     try {
       const storage = options.storage();
@@ -154,11 +171,15 @@ export function createSignInFlow(options: SignInFlowOptions) {
     if (!schoolId) throw new LoginFailure('Cadastro base não encontrado.');
     storageStep((storage) => storage.removeItem('vorn_school_id'));
 
-    if (hint && hint.schoolId === schoolId) startPrefetch(uid, hint, token);
+    if (hint && hint.schoolId === schoolId) {
+      startPrefetch(uid, hint, token);
+      startFeedsAhead(hint);
+    }
     let answer: { students?: unknown };
     try {
       answer = await fetchStudents(schoolId, token);
     } catch (error) {
+      dropFeedsAhead();
       const { status, code } = failureOf(error);
       if (status !== 403 || code === EMAIL_NOT_VERIFIED || !hint || fromAddress) throw error;
       // The remembered school no longer takes this account: ask which school it belongs to now.
@@ -174,6 +195,10 @@ export function createSignInFlow(options: SignInFlowOptions) {
     if (appState.foundStudents.length === 0) {
       throw new LoginFailure('Nenhum aluno disponível para esta conta. Confira o vínculo com a escola.', 403);
     }
+    const remembered = hint
+      ? appState.foundStudents.find((student) => student.id === hint.studentId && student.schoolId === schoolId)
+      : undefined;
+    if (!remembered) dropFeedsAhead();
     options.window.dispatchEvent(new Event('agenda:login'));
     const push = options.hooks.nativePush;
     if (options.isNativeShell() && push?.hasPending() && (await push.openPending())) return;
@@ -183,9 +208,6 @@ export function createSignInFlow(options: SignInFlowOptions) {
       storage.removeItem('vorn_user_email');
       storage.setItem('vorn_school_id', schoolId);
     });
-    const remembered = hint
-      ? appState.foundStudents.find((student) => student.id === hint.studentId && student.schoolId === schoolId)
-      : undefined;
     const only = appState.foundStudents.length === 1 ? appState.foundStudents[0] : undefined;
     const chosen = remembered ?? only;
     if (chosen) {
@@ -238,6 +260,8 @@ export function createSignInFlow(options: SignInFlowOptions) {
     } catch (error) {
       fail(error, resume);
     } finally {
+      // Feeds started ahead that no student opening took over end with the attempt.
+      dropFeedsAhead();
       busy = false;
       setContinueEnabled(true);
     }
