@@ -105,6 +105,12 @@ describe('pages', () => {
     expect((await get('/', { ...browser, 'if-none-match': '"antiga"' })).status).toBe(200);
   });
 
+  it('says so when a page is not built', async () => {
+    const answer = await get('/qv_delivery/loja', { 'accept-encoding': 'br' });
+    expect(answer.status).toBe(503);
+    expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String), code: 'pages-not-built' });
+  });
+
   it('answers HEAD with the headers of GET', async () => {
     const head = await get('/', { 'accept-encoding': 'br' }, 'HEAD');
     const full = await get('/', { 'accept-encoding': 'br' });

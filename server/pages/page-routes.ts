@@ -91,7 +91,10 @@ export function registerPageRoutes(app: FastifyInstance, settings: Settings) {
   for (const [address, file] of Object.entries(PAGES)) {
     app.get(address, async (request, reply) => {
       const page = pageOf(file);
-      if (!page) return reply.code(503).send({ error: 'As páginas ainda não foram construídas (npm run build).' });
+      if (!page)
+        return reply
+          .code(503)
+          .send({ error: 'As páginas ainda não foram construídas (npm run build).', code: 'pages-not-built' });
       const chosen = page[pickEncoding(request.headers['accept-encoding']) ?? 'raw'];
       // Revalidated on every load, so a new deployment shows at once and an unchanged page costs a 304.
       reply.header('Cache-Control', 'no-cache').header('ETag', chosen.etag);
