@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COMPRESS_THRESHOLD, installCompression, pickEncoding } from './compression.ts';
 
 describe('pickEncoding', () => {
@@ -69,17 +69,40 @@ describe('installCompression', () => {
     expect(JSON.parse(String(zlib.gunzipSync(answer.rawPayload)))).toEqual(big);
   });
 
-  it('compresses from the threshold on, not below it', async () => {
+  it('compresses from the threshold on, counting bytes and not characters', async () => {
     const edge = Fastify();
     installCompression(edge);
-    const body = (size: number) => JSON.stringify({ text: 'a'.repeat(size - 11) });
-    edge.get('/:size', async (request, reply) =>
-      reply.type('application/json').send(body(Number((request.params as { size: string }).size))),
+    edge.get<{ Querystring: { char: string; count: string } }>('/', async (request, reply) =>
+      reply.type('application/json').send(JSON.stringify({ text: request.query.char.repeat(Number(request.query.count)) })),
     );
-    const encodingFor = async (size: number) =>
-      (await edge.inject({ url: `/${size}`, headers: { 'accept-encoding': 'br' } })).headers['content-encoding'];
-    expect(await encodingFor(COMPRESS_THRESHOLD - 1)).toBeUndefined();
-    expect(await encodingFor(COMPRESS_THRESHOLD)).toBe('br');
+    const encodingFor = async (char: string, count: number) =>
+      (await edge.inject({ url: '/', query: { char, count: String(count) }, headers: { 'accept-encoding': 'br' } })).headers[
+        'content-encoding'
+      ];
+    // {"text":"…"} adds 11 bytes; "ã" is two bytes in UTF-8.
+    expect(await encodingFor('a', COMPRESS_THRESHOLD - 12)).toBeUndefined();
+    expect(await encodingFor('a', COMPRESS_THRESHOLD - 11)).toBe('br');
+    expect(await encodingFor('ã', COMPRESS_THRESHOLD / 2 - 6)).toBeUndefined();
+    expect(await encodingFor('ã', COMPRESS_THRESHOLD / 2 - 5)).toBe('br');
     await edge.close();
+  });
+
+  it('compresses a kept answer once per encoding', async () => {
+    const kept = Buffer.from(JSON.stringify(big));
+    const again = Fastify();
+    installCompression(again);
+    again.get('/kept', async (_request, reply) => reply.type('application/json').send(kept));
+    const brotli = vi.spyOn(zlib, 'brotliCompress');
+    try {
+      const answers = [];
+      for (let i = 0; i < 3; i += 1) answers.push(await again.inject({ url: '/kept', headers: { 'accept-encoding': 'br' } }));
+      expect(brotli).toHaveBeenCalledTimes(1);
+      for (const answer of answers) expect(zlib.brotliDecompressSync(answer.rawPayload)).toEqual(kept);
+      const gzip = await again.inject({ url: '/kept', headers: { 'accept-encoding': 'gzip' } });
+      expect(zlib.gunzipSync(gzip.rawPayload)).toEqual(kept);
+    } finally {
+      brotli.mockRestore();
+      await again.close();
+    }
   });
 });

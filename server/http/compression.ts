@@ -67,6 +67,16 @@ export function varyOnEncoding(reply: FastifyReply): void {
   if (!names.includes('accept-encoding') && !names.includes('*')) reply.header('vary', `${value}, accept-encoding`);
 }
 
+// Kept answers (the feed cache's) are sent as the same Buffer again and again: each is compressed
+// once per encoding, and the forms go when the answer itself is dropped.
+const formsOf = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+
+/** At least `threshold` UTF-8 bytes, measured only when the length alone cannot tell (at most 3 bytes a unit). */
+const isLarge = (payload: string | Buffer, threshold: number) =>
+  typeof payload !== 'string'
+    ? payload.byteLength >= threshold
+    : payload.length >= threshold || (payload.length * 3 >= threshold && Buffer.byteLength(payload) >= threshold);
+
 /** Compresses JSON answers of at least `threshold` bytes for clients that accept brotli or gzip. */
 export function installCompression(app: FastifyInstance, threshold = COMPRESS_THRESHOLD): void {
   // A callback hook: most answers leave at once, and the others resume from zlib's callback.
@@ -80,21 +90,28 @@ export function installCompression(app: FastifyInstance, threshold = COMPRESS_TH
       status === 304 ||
       reply.hasHeader('content-encoding') ||
       !JSON_TYPE.test(String(reply.getHeader('content-type') ?? '')) ||
-      String(reply.getHeader('cache-control') ?? '').includes('no-transform')
+      String(reply.getHeader('cache-control') ?? '').includes('no-transform') ||
+      !isLarge(payload, threshold)
     ) {
       return done(null, payload);
     }
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (bytes.byteLength < threshold) return done(null, payload);
     varyOnEncoding(reply);
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (!encoding) return done(null, bytes);
-    const finish = (err: Error | null, compressed: Buffer) => {
-      // A failure to compress still leaves a good answer to send.
-      if (err) return done(null, bytes);
+    if (!encoding) return done(null, payload);
+    const send = (compressed: Buffer) => {
       reply.header('content-encoding', encoding);
       reply.removeHeader('content-length');
       done(null, compressed);
+    };
+    const kept = typeof payload === 'string' ? undefined : formsOf.get(payload);
+    const ready = kept?.[encoding];
+    if (ready) return send(ready);
+    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    const finish = (err: Error | null, compressed: Buffer) => {
+      // A failure to compress still leaves a good answer to send.
+      if (err) return done(null, payload);
+      if (bytes === payload) formsOf.set(bytes, { ...kept, [encoding]: compressed });
+      send(compressed);
     };
     if (encoding === 'br') {
       zlib.brotliCompress(
