@@ -78,7 +78,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
     refreshTokens: createRefreshTokens(sql, now),
     signinLimiter: createSigninLimiter(undefined, now),
     documents,
-    live: createLiveHub(documents, store, app.log),
+    live: createLiveHub(documents, store, app.log, accounts),
     feedCache: createFeedCache(store),
     files: createFileStore(sql, path.join(settings.dataDir, 'files'), now),
     mailer: createMailer(settings),

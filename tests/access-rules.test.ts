@@ -341,9 +341,13 @@ describe('writes', () => {
       data: { schoolId: SCHOOL, alunoId: THEO, data: '2026-05-12', status: 'F' },
     });
     expect(answer.status).toBe(201);
-    const snapshot = await watcher.next((message) => message.id === 'frequencia');
+    const change = (await watcher.next((message) => message.id === 'frequencia')) as {
+      changes?: Array<{ type: string; doc: { id: string } }>;
+    };
     expect(watcher.messages.length).toBeGreaterThan(told);
-    expect(snapshot.docs?.map((doc) => doc.id)).toContain((answer.body.doc as { id: string }).id);
+    expect(change.changes).toEqual([
+      { type: 'added', doc: expect.objectContaining({ id: (answer.body.doc as { id: string }).id }) },
+    ]);
   });
 });
 
@@ -369,7 +373,7 @@ describe('live subscriptions that lose their right', () => {
     live.send({ type: 'watch', id: 'q', collection: 'notas', where: { schoolId: SCHOOL, alunoId: BENTO } });
     await live.next((message) => message.id === 'q' && message.type === 'snapshot');
 
-    await server.ctx.sql.run('DELETE FROM family_links WHERE uid = $1', [account?.uid ?? '']);
+    await server.ctx.accounts.unlink(account?.uid ?? '');
     await call('staff', 'PUT', '/v1/documents/notas/nota-nova', {
       data: { schoolId: SCHOOL, alunoId: BENTO, bimestre: '1º Bimestre', disciplina: 'Arte', nota: 9 },
     });

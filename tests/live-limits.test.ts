@@ -149,7 +149,7 @@ describe('a family under a burst of large document watches', () => {
 
     // The wait starts before the attack: a server frozen by it cannot answer in time, however late it catches up.
     const told = family.next(
-      (message) => message.id === 'freq' && Boolean(message.docs?.some((doc) => doc.id === 'freq-sob-ataque')),
+      (message) => message.id === 'freq' && JSON.stringify(message).includes('"id":"freq-sob-ataque"'),
       10_000,
     );
     const attackers = bursts.flatMap((burst) => range(10).map(() => rawSocket(burst, { read: false })));
@@ -161,7 +161,7 @@ describe('a family under a burst of large document watches', () => {
       body: { data: { schoolId: SCHOOL, alunoId: THEO, data: '2001-03-09', status: 'F' } },
     });
     expect(answer.status).toBe(200);
-    expect((await told).type).toBe('snapshot');
+    expect((await told).type).toBe('changes');
     expect((await server.request('GET', '/v1/auth/me', { token: staff })).status).toBe(200);
     for (const attacker of attackers) attacker.socket.terminate();
     family.close();

@@ -37,7 +37,19 @@ const toAccount = (row: AccountRow): Account => ({
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export function createAccounts(sql: Sql, now = () => Date.now()) {
+  // Told the uid once a change of its links or account record has committed: rights kept in memory go.
+  const rightsListeners = new Set<(uid: string) => void>();
+  const rightsChanged = (uid: string) =>
+    sql.afterCommit(() => {
+      for (const listener of rightsListeners) listener(uid);
+    });
+
   return {
+    onRightsChange(listener: (uid: string) => void): () => void {
+      rightsListeners.add(listener);
+      return () => rightsListeners.delete(listener);
+    },
+
     async byEmail(email: string): Promise<Account | undefined> {
       const row = await sql.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [normaliseEmail(email)]);
       return row && toAccount(row);
@@ -64,8 +76,23 @@ export function createAccounts(sql: Sql, now = () => Date.now()) {
             link.studentId,
           ]);
         }
+        rightsChanged(account.uid);
         return account;
       });
+    },
+
+    /** Removes one link of the account, or all of them without `link`. */
+    async unlink(uid: string, link?: StudentLink): Promise<void> {
+      if (link) {
+        await sql.run('DELETE FROM family_links WHERE uid = $1 AND school_id = $2 AND student_id = $3', [
+          uid,
+          link.schoolId,
+          link.studentId,
+        ]);
+      } else {
+        await sql.run('DELETE FROM family_links WHERE uid = $1', [uid]);
+      }
+      rightsChanged(uid);
     },
 
     async links(uid: string): Promise<StudentLink[]> {

@@ -1,7 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { createRightsCache, type RightsTable } from '../access/rights-cache.ts';
+import type { Accounts } from '../auth/accounts.ts';
 import type { Caller } from '../auth/caller.ts';
 import { refusals } from '../http/errors.ts';
 import { LIVE_LIMITS } from './live-limits.ts';
+import { changesBody, type QueryResult, resultOf, snapshotBody } from './live-result.ts';
 import { type DocumentService, publicDocument } from './service.ts';
 import type { DocumentChange, DocumentStore, StoredDocument } from './store.ts';
 import { checkCollection, checkDocumentId, checkWhere, matches, type Where } from './values.ts';
@@ -10,14 +13,17 @@ import { checkCollection, checkDocumentId, checkWhere, matches, type Where } fro
 export interface LiveClient {
   caller(): Caller;
   send(message: string): void;
-  /** A snapshot whose `body` bytes are shared with every other subscriber receiving them: never changed. */
-  sendSnapshot(id: string, body: Buffer): void;
+  /** One text message, `head` then `body`; the body's bytes are shared with every other subscriber receiving them: never changed. */
+  sendShared(head: Buffer, body: Buffer): void;
 }
 
 interface Subscription {
   client: LiveClient;
   id: string;
   group: Group;
+  /** This subscription's own message openings, made once. */
+  snapshotHead: Buffer;
+  changesHead?: Buffer;
   /** A document read that has been sent a document (so losing the right ends it). */
   shown?: boolean;
   /** A document read shown `null` for a document it may not read. */
@@ -27,12 +33,12 @@ interface Subscription {
 }
 
 // A document the caller may not read is shown as a missing one, so a watch reveals no more than a read.
-const MISSING_DOC = Buffer.from('"doc":null');
+const MISSING_DOC = Buffer.from('"doc":null}');
 
-/** What a group last read, and for a document read the very version the body was made from. */
+/** What a document read last read: the very version the body was made from. */
 interface Snapshot {
   body: Buffer;
-  doc?: StoredDocument | null;
+  doc: StoredDocument | null;
 }
 
 interface GroupState {
@@ -43,27 +49,40 @@ interface GroupState {
   waiting: Set<Subscription>;
   /** A write touched the group after `latest` was read. */
   changed: boolean;
-  latest?: Snapshot;
   running: boolean;
+  /** Verdicts by caller: for a query as long as rights stand, for a document read on `latest` only. */
+  rights: RightsTable;
 }
 
-type Group = (GroupState & { kind: 'query'; where: Where }) | (GroupState & { kind: 'doc'; docId: string });
+type Group =
+  | (GroupState & { kind: 'query'; where: Where; latest?: QueryResult })
+  | (GroupState & { kind: 'doc'; docId: string; latest?: Snapshot });
 
 // Sending to this many subscribers (a large body counting as more) lets the event loop serve others.
 const YIELD_COST = 32;
 const COST_BYTES = 64 * 1024;
+
+// Collections whose writes may change what the rules decide: every kept verdict goes with them.
+const RULE_INPUTS = new Set(['students']);
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const docKey = (collection: string, docId: string) => `d|${collection}|${docId}`;
 
 /**
  * Live queries and live document reads. Identical subscriptions share one group: a write is
- * read and serialised once per group and the same bytes go to every subscriber, whose rule is
- * checked again at every delivery. Each group works through its own loop, so its deliveries keep
- * the order of the writes, writes that arrive while it is busy are sent as one newer snapshot, and
- * a new subscriber is given the group's latest snapshot while no write has touched it since.
+ * read once per group, and a query's changes since the last read are encoded once and the same
+ * bytes go to every subscriber, whose right is judged again at every delivery from verdicts kept
+ * in memory until the caller's links or account change. Each group works through its own loop,
+ * so its deliveries keep the order of the writes, writes that arrive while it is busy are sent as
+ * one later change, and a new subscriber is given the group's latest result while no write has
+ * touched it since.
  */
-export function createLiveHub(service: DocumentService, store: DocumentStore, log: FastifyBaseLogger) {
+export function createLiveHub(
+  service: DocumentService,
+  store: DocumentStore,
+  log: FastifyBaseLogger,
+  accounts: Pick<Accounts, 'onRightsChange'>,
+) {
   const groups = new Map<string, Group>();
   const queryGroups = new Map<string, Set<Group>>();
   const byClient = new Map<LiveClient, Map<string, Subscription>>();
@@ -72,6 +91,8 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
   // A closed client registers nothing again, whatever of its work was still under way.
   const dropped = new WeakSet<LiveClient>();
   const active = new Set<Promise<void>>();
+  const rights = createRightsCache();
+  accounts.onRightsChange((uid) => rights.forgetAccount(uid));
 
   const registered = (subscription: Subscription) => byClient.get(subscription.client)?.get(subscription.id) === subscription;
 
@@ -91,59 +112,34 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
     group.waiting.delete(subscription);
     if (group.subscriptions.size === 0 && groups.get(group.key) === group) {
       groups.delete(group.key);
+      group.rights.release();
       const ofCollection = queryGroups.get(group.collection);
       ofCollection?.delete(group);
       if (ofCollection?.size === 0) queryGroups.delete(group.collection);
     }
   }
 
-  async function snapshotOf(group: Group): Promise<Snapshot> {
-    if (group.kind === 'query') {
-      const docs = (await store.query(group.collection, group.where)).map(publicDocument);
-      return { body: Buffer.from(`"docs":${JSON.stringify(docs)}`) };
-    }
-    const doc = (await store.get(group.collection, group.docId)) ?? null;
-    return { body: Buffer.from(`"doc":${JSON.stringify(doc ? publicDocument(doc) : null)}`), doc };
-  }
-
-  async function allowed(group: Group, caller: Caller, doc: StoredDocument | null | undefined): Promise<boolean> {
-    if (group.kind === 'query') return service.mayQuery(caller, group.collection, group.where);
+  function verdict(group: Group, caller: Caller): boolean | Promise<boolean> {
+    if (group.kind === 'query')
+      return group.rights.verdict(caller, () => service.mayQuery(caller, group.collection, group.where));
+    const doc = group.latest?.doc;
     // A missing document reveals nothing; once it exists its read rule decides.
-    return !doc || service.mayRead(caller, group.collection, doc);
+    return !doc || group.rights.verdict(caller, () => service.mayRead(caller, group.collection, doc));
   }
 
-  /** Sends one snapshot to `targets`, each judged on the version sent; skips whoever left meanwhile. */
-  async function deliver(group: Group, snapshot: Snapshot, targets: Subscription[]) {
-    // The verdict depends only on the caller, so subscriptions of one socket share it.
-    const verdicts = new Map<Caller, Promise<boolean>>();
-    const cost = 1 + Math.floor(snapshot.body.length / COST_BYTES);
+  /**
+   * Judges each of `targets` and hands it to `give` (allowed or not); skips whoever left meanwhile.
+   * A socket's sends of one pass are written to it together.
+   */
+  async function deliver(group: Group, targets: Subscription[], bytes: number, give: (s: Subscription, allow: boolean) => void) {
+    const cost = 1 + Math.floor(bytes / COST_BYTES);
     let spent = 0;
     for (const subscription of targets) {
       if (!registered(subscription)) continue;
-      const caller = subscription.client.caller();
-      let verdict = verdicts.get(caller);
-      if (!verdict) {
-        verdict = allowed(group, caller, snapshot.doc);
-        verdicts.set(caller, verdict);
-      }
-      const allow = await verdict;
+      const judged = verdict(group, subscription.client.caller());
+      const allow = typeof judged === 'boolean' ? judged : await judged;
       if (!registered(subscription)) continue;
-      group.waiting.delete(subscription);
-      if (allow) {
-        // Once `null` was shown (missing or hidden), a deletion tells nothing new: sending it again
-        // would tell a hidden document's deletion.
-        if (group.kind === 'doc' && !snapshot.doc && subscription.sentNull) continue;
-        subscription.client.sendSnapshot(subscription.id, snapshot.body);
-        subscription.hidden = false;
-        subscription.sentNull = !snapshot.doc;
-        if (snapshot.doc) subscription.shown = true;
-      } else if (group.kind === 'doc' && !subscription.shown) {
-        if (!subscription.sentNull) subscription.client.sendSnapshot(subscription.id, MISSING_DOC);
-        subscription.hidden = true;
-        subscription.sentNull = true;
-      } else {
-        refuse(subscription, 403, refusals.forbidden().message);
-      }
+      give(subscription, allow);
       spent += cost;
       if (spent >= YIELD_COST) {
         spent = 0;
@@ -152,23 +148,84 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
     }
   }
 
+  const changesHead = (subscription: Subscription) => {
+    subscription.changesHead ??= Buffer.from(`{"type":"changes","id":${JSON.stringify(subscription.id)},`);
+    return subscription.changesHead;
+  };
+
+  /** After a write, those already shown the result get what changed; newcomers get the whole result. */
+  async function serveQuery(group: Group & { kind: 'query' }) {
+    const fanOut = group.changed;
+    let changes: Buffer | undefined;
+    if (fanOut || !group.latest) {
+      group.changed = false;
+      const read = await store.query(group.collection, group.where);
+      const before = group.latest;
+      const after = resultOf(read, (before?.version ?? 0) + 1);
+      changes = before && changesBody(before, after);
+      // A write that changed nothing the subscribers see tells them nothing.
+      if (!before || changes) group.latest = after;
+    }
+    const result = group.latest as QueryResult;
+    const targets = [...(changes ? group.subscriptions : group.waiting)];
+    await deliver(group, targets, (changes ?? snapshotBody(result)).length, (subscription, allow) => {
+      if (!allow) return refuse(subscription, 403, refusals.forbidden().message);
+      if (group.waiting.delete(subscription) || !changes) {
+        subscription.client.sendShared(subscription.snapshotHead, snapshotBody(result));
+      } else {
+        subscription.client.sendShared(changesHead(subscription), changes);
+      }
+    });
+    if (fanOut && group.rights.size() > group.subscriptions.size) {
+      group.rights.retain(new Set([...group.subscriptions].map((subscription) => subscription.client.caller())));
+    }
+  }
+
+  async function readDoc(group: Group & { kind: 'doc' }): Promise<Snapshot> {
+    const doc = (await store.get(group.collection, group.docId)) ?? null;
+    return { body: Buffer.from(`"doc":${JSON.stringify(doc ? publicDocument(doc) : null)}}`), doc };
+  }
+
+  /** A document is one record: every version goes out whole, judged on that very version. */
+  async function serveDoc(group: Group & { kind: 'doc' }) {
+    const fanOut = group.changed;
+    if (fanOut || !group.latest) {
+      group.changed = false;
+      group.latest = await readDoc(group);
+      group.rights.retain(new Set());
+    }
+    const snapshot = group.latest;
+    await deliver(group, [...(fanOut ? group.subscriptions : group.waiting)], snapshot.body.length, (subscription, allow) => {
+      group.waiting.delete(subscription);
+      if (allow) {
+        // Once `null` was shown (missing or hidden), a deletion tells nothing new: sending it again
+        // would tell a hidden document's deletion.
+        if (!snapshot.doc && subscription.sentNull) return;
+        subscription.client.sendShared(subscription.snapshotHead, snapshot.body);
+        subscription.hidden = false;
+        subscription.sentNull = !snapshot.doc;
+        if (snapshot.doc) subscription.shown = true;
+      } else if (!subscription.shown) {
+        if (!subscription.sentNull) subscription.client.sendShared(subscription.snapshotHead, MISSING_DOC);
+        subscription.hidden = true;
+        subscription.sentNull = true;
+      } else {
+        refuse(subscription, 403, refusals.forbidden().message);
+      }
+    });
+  }
+
   /** The group's loop: reads after each write that touched it and serves new subscribers, until nothing is left. */
   async function work(group: Group) {
     try {
       for (;;) {
-        // Writes of the same turn become one snapshot, and waiting requests get their turn.
+        // Writes of the same turn become one delivery, and waiting requests get their turn.
         await nextTurn();
         if (groups.get(group.key) !== group || (!group.changed && group.waiting.size === 0)) {
           group.running = false;
           return;
         }
-        // After a write everyone gets the new read; otherwise only newcomers, from the latest one.
-        const fanOut = group.changed;
-        if (fanOut || !group.latest) {
-          group.changed = false;
-          group.latest = await snapshotOf(group);
-        }
-        await deliver(group, group.latest, [...(fanOut ? group.subscriptions : group.waiting)]);
+        await (group.kind === 'query' ? serveQuery(group) : serveDoc(group));
       }
     } catch (error) {
       group.running = false;
@@ -191,6 +248,7 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
   }
 
   store.onChange((change) => {
+    if (RULE_INPUTS.has(change.collection)) rights.forgetAll();
     const touched = [groups.get(docKey(change.collection, change.id)), ...(queryGroups.get(change.collection) ?? [])];
     for (const group of touched) {
       if (group?.collection === change.collection && touches(group, change)) {
@@ -213,7 +271,14 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
         queryGroups.set(group.collection, ofCollection);
       }
     }
-    const subscription: Subscription = { client, id, group };
+    const subscription: Subscription = {
+      client,
+      id,
+      group,
+      snapshotHead: Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},`),
+    };
+    // Its right was just read from the database: a refusal kept from before must not outlive it.
+    group.rights.forget(client.caller());
     group.subscriptions.add(subscription);
     group.waiting.add(subscription);
     let mine = byClient.get(client);
@@ -232,6 +297,7 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
     waiting: new Set<Subscription>(),
     changed: false,
     running: false,
+    rights: rights.table(),
   });
 
   return {
@@ -273,9 +339,8 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
       const caller = client.caller();
       for (const subscription of [...(byClient.get(client)?.values() ?? [])]) {
         // One still waiting is judged on its first snapshot, with the new identity.
-        const latest = subscription.group.latest;
-        if (!latest || subscription.group.waiting.has(subscription)) continue;
-        const allow = await allowed(subscription.group, caller, latest.doc);
+        if (!subscription.group.latest || subscription.group.waiting.has(subscription)) continue;
+        const allow = await verdict(subscription.group, caller);
         if (!registered(subscription)) continue;
         if (allow && subscription.hidden) {
           // Now readable with the new identity: send it the document.
@@ -299,6 +364,8 @@ export function createLiveHub(service: DocumentService, store: DocumentStore, lo
         accountOf.delete(client);
       }
     },
+
+    has: (client: LiveClient, id: string): boolean => byClient.get(client)?.has(id) ?? false,
 
     subscriptionCount(client: LiveClient): number {
       return byClient.get(client)?.size ?? 0;

@@ -18,9 +18,8 @@ import {
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const AUTH_DEADLINE_MS = 10_000;
 const MAX_MESSAGE_BYTES = 64 * 1024;
-// Above this a shared snapshot body goes out as its own frame instead of being copied into each message.
+// Above this a shared body goes out as its own frame instead of being copied into each message.
 const FRAGMENT_FROM_BYTES = 128 * 1024;
-const SNAPSHOT_END = Buffer.from('}');
 
 interface Message {
   type?: unknown;
@@ -67,17 +66,15 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
       send: (message) => {
         if (room(message.length)) socket.send(message);
       },
-      sendSnapshot: (id, body) => {
-        const head = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},`);
-        if (!room(head.length + body.length + 1)) return;
+      sendShared: (head, body) => {
+        if (!room(head.length + body.length)) return;
         if (body.length < FRAGMENT_FROM_BYTES) {
-          socket.send(Buffer.concat([head, body, SNAPSHOT_END]), { binary: false });
+          socket.send(Buffer.concat([head, body], head.length + body.length), { binary: false });
           return;
         }
-        // One message in three frames, so every subscriber's frame holds the very same body buffer.
+        // One message in two frames, so every subscriber's frame holds the very same body buffer.
         socket.send(head, { binary: false, fin: false });
-        socket.send(body, { binary: false, fin: false });
-        socket.send(SNAPSHOT_END, { binary: false, fin: true });
+        socket.send(body, { binary: false, fin: true });
       },
     };
     const fail = (error: string, code: string, id?: string) =>
@@ -113,7 +110,8 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
       if (id === undefined) return fail('Mensagem inválida.', 'invalid-argument');
       if (!caller) return client.send(JSON.stringify({ type: 'refused', id, status: 401, error: 'Autenticação necessária.' }));
       if (message.type === 'unwatch') return ctx.live.unwatch(client, id);
-      if (ctx.live.subscriptionCount(client) >= LIVE_LIMITS.subscriptionsPerSocket) {
+      // Watching an id again (a client asking for a fresh result) replaces it: no new place is taken.
+      if (!ctx.live.has(client, id) && ctx.live.subscriptionCount(client) >= LIVE_LIMITS.subscriptionsPerSocket) {
         return client.send(
           JSON.stringify({ type: 'refused', id, status: 429, error: 'Consultas ao vivo demais nesta conexão.' }),
         );
@@ -129,6 +127,8 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
       } catch (error) {
         const refusal = error instanceof HttpError ? error : new HttpError(500, 'Erro interno do servidor.');
         if (!(error instanceof HttpError)) ctx.log.error({ err: error }, 'live subscription failed');
+        // A refused watch of an id already in use ends that one too, as the client will take it.
+        ctx.live.unwatch(client, id);
         client.send(JSON.stringify({ type: 'refused', id, status: refusal.status, error: refusal.message }));
       }
     }

@@ -10,21 +10,33 @@ export type LiveRequest =
   | { type: 'watch'; collection: string; where: Record<string, string | number | boolean | null> }
   | { type: 'watchDoc'; collection: string; docId: string };
 
-/** `docs` answers a watch, `doc` a watchDoc. */
+/** `docs` answers a watch (its whole result, by id), `doc` a watchDoc. */
 export interface SnapshotMessage {
   type: 'snapshot';
   id: string;
+  /** A watch's result version: the next changes carry the one after it. */
+  version?: number;
   docs?: WireDocument[];
   doc?: WireDocument | null;
+}
+
+/** What changed in a watch's result since the previous version; a removed document comes as its id. */
+export interface ChangesMessage {
+  type: 'changes';
+  id: string;
+  version: number;
+  changes: Array<{ type: 'added' | 'modified' | 'removed'; doc: WireDocument | { id: string } }>;
 }
 
 type ServerMessage =
   | { type: 'ready'; uid: string }
   | SnapshotMessage
+  | ChangesMessage
   | { type: 'refused'; id: string; status: number; error: string }
   | { type: 'error'; error: string; code?: string };
 
 export interface LiveHandlers {
+  /** Always the whole result: a watch's changes are applied here first. */
   snapshot(message: SnapshotMessage): void;
   /** The subscription has ended; no more snapshots follow. */
   error(error: PlatformError): void;
@@ -50,6 +62,43 @@ const TOO_MUCH = new Set([4009, 4029]);
 const FIRST_DELAY_MS = 500;
 const MAX_DELAY_MS = 30_000;
 
+interface Subscription {
+  request: LiveRequest;
+  handlers: LiveHandlers;
+  /** A watch's result as last told, by id, and its version; none while a fresh snapshot is awaited. */
+  docs?: WireDocument[];
+  version?: number;
+}
+
+/** Where `id` is, or would go, in `docs` ordered by id as the server orders them. */
+function positionOf(docs: WireDocument[], id: string): number {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((docs[middle] as WireDocument).id < id) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The result after `message`, or undefined when it does not follow the version held. */
+function applyChanges(subscription: Subscription, message: ChangesMessage): WireDocument[] | undefined {
+  const { docs, version } = subscription;
+  if (!docs || version === undefined || message.version !== version + 1 || !Array.isArray(message.changes)) return undefined;
+  const next = docs.slice();
+  for (const change of message.changes) {
+    const at = positionOf(next, change.doc.id);
+    const present = next[at]?.id === change.doc.id;
+    if (change.type === 'removed') {
+      if (present) next.splice(at, 1);
+    } else if ('data' in change.doc) {
+      next.splice(at, present ? 1 : 0, change.doc);
+    }
+  }
+  return next;
+}
+
 /** The socket address for `/v1/live`: ws or wss after the server's (or the page's) scheme. */
 export function liveUrl(apiBase: string, pageUrl: string | undefined = globalThis.location?.href): string {
   const url = new URL(apiUrl(apiBase, '/v1/live'), pageUrl);
@@ -65,7 +114,7 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
   const Socket = options.WebSocket ?? globalThis.WebSocket;
   const schedule = options.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms));
   const random = options.random ?? Math.random;
-  const subscriptions = new Map<string, { request: LiveRequest; handlers: LiveHandlers }>();
+  const subscriptions = new Map<string, Subscription>();
   let nextId = 0;
   let socket: WebSocket | null = null;
   let ready = false;
@@ -111,11 +160,37 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
         if (ready) return;
         ready = true;
         failures = 0;
-        for (const [id, { request }] of subscriptions) send({ ...request, id });
+        for (const [id, subscription] of subscriptions) {
+          subscription.docs = undefined;
+          send({ ...subscription.request, id });
+        }
         return;
-      case 'snapshot':
-        subscriptions.get(message.id)?.handlers.snapshot(message);
+      case 'snapshot': {
+        const subscription = subscriptions.get(message.id);
+        if (!subscription) return;
+        if (subscription.request.type === 'watch') {
+          subscription.docs = message.docs ?? [];
+          subscription.version = message.version;
+        }
+        subscription.handlers.snapshot(message);
         return;
+      }
+      case 'changes': {
+        const subscription = subscriptions.get(message.id);
+        // Changes that arrive while a fresh snapshot is awaited are older than it.
+        if (subscription?.request.type !== 'watch' || !subscription.docs) return;
+        const docs = applyChanges(subscription, message);
+        if (!docs) {
+          // A version was missed: watching again brings the whole result.
+          subscription.docs = undefined;
+          if (ready) send({ ...subscription.request, id: message.id });
+          return;
+        }
+        subscription.docs = docs;
+        subscription.version = message.version;
+        subscription.handlers.snapshot({ type: 'snapshot', id: message.id, version: message.version, docs });
+        return;
+      }
       case 'refused': {
         const ended = subscriptions.get(message.id);
         if (!ended) return;
