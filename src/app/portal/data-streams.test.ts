@@ -140,3 +140,26 @@ describe('default feed handlers', () => {
     ]);
   });
 });
+
+describe('feeds started ahead of the students list', () => {
+  it('serve the expected student until one is selected, and a switch right after the confirmation draws nothing they held', async () => {
+    const f = setup();
+    f.pupil.current = null;
+    f.handlers.attendance = vi.fn();
+    f.handlers.avisos = vi.fn();
+    f.streams.startFeedsAhead({ id: 'ana', schoolId: 'escola' });
+    expect(f.streams.feedStudent()).toEqual({ id: 'ana', schoolId: 'escola' });
+    f.live.get('frequencia')?.next(f.snapshot([{ id: 'f1', data: {} }]));
+    f.polled.get('avisos')?.(createDelivery([]));
+
+    f.pupil.current = { id: 'ana', schoolId: 'escola' };
+    f.streams.initDataStreams();
+    f.pupil.current = { id: 'bia', schoolId: 'escola' };
+    f.streams.initDataStreams();
+    await Promise.resolve();
+
+    expect(f.handlers.attendance).not.toHaveBeenCalled();
+    expect(f.handlers.avisos).not.toHaveBeenCalled();
+    expect(f.live.get('frequencia')?.where).toEqual({ schoolId: 'escola', alunoId: 'bia' });
+  });
+});
