@@ -43,7 +43,7 @@ interface Representation {
 }
 
 /** One page's bytes as sent: raw, and compressed once per encoding when that is smaller. */
-export function pageRepresentations(html: string): Record<'raw' | Encoding, Representation> {
+function pageRepresentations(html: string): Record<'raw' | Encoding, Representation> {
   const raw = Buffer.from(html);
   const tag = createHash('sha256').update(raw).digest('base64url').slice(0, 16);
   const br = zlib.brotliCompressSync(raw, {
@@ -64,7 +64,7 @@ export function pageRepresentations(html: string): Record<'raw' | Encoding, Repr
 }
 
 /** Whether `If-None-Match` names this entity tag (weak comparison, as for GET). */
-export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
   return ifNoneMatch.split(',').some((candidate) => {
     const value = candidate.trim();
