@@ -44,6 +44,44 @@ beforeEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('places kept while the feeds load', () => {
+  const PENDING = ['block-insights', 'home-notices-block', 'home-evals-block', 'home-photos-block'];
+  const pending = () => PENDING.filter((id) => byId(id).hasAttribute('data-pending'));
+  const delivered = (feed: string) => window.dispatchEvent(new CustomEvent('agenda:feed', { detail: { feed } }));
+
+  it('starts as a reader expects: blocks hidden, strip and feed empty, each skeleton wordless and unannounced', () => {
+    setup();
+    const skeletons = [...byId('screen-home').querySelectorAll('.home-skeleton')];
+    // The stylesheet shows a skeleton only right after a hidden block that is still waiting.
+    expect(skeletons.map((skeleton) => skeleton.previousElementSibling?.id)).toEqual(PENDING);
+    for (const skeleton of skeletons) {
+      expect(skeleton.getAttribute('aria-hidden')).toBe('true');
+      expect(skeleton.textContent?.trim()).toBe('');
+    }
+    expect(PENDING.filter((id) => byId(id).classList.contains('hidden'))).toEqual(PENDING);
+    expect([byId('home-status-container').childNodes.length, byId('home-timeline-feed').childNodes.length]).toEqual([0, 0]);
+    expect(text('timeline-title')).toBe('Feed de Atividades Hoje');
+  });
+
+  it('a block drawn empty by another feed keeps its place until its own feed has delivered', () => {
+    const { home, state } = setup({ CACHE_NOTICES: [notice('n1', TODAY)] });
+    // The notices arrive first: both halves redraw while the evaluations are still unknown.
+    home.renderHomeBlocks();
+    delivered('avisos');
+    expect(byId('home-evals-block').classList.contains('hidden')).toBe(true);
+    for (const feed of ['resumos', 'tickets', 'nursery', 'invoices', 'grades']) delivered(feed);
+    expect(pending()).toEqual(['block-insights', 'home-evals-block', 'home-photos-block']);
+
+    state.CACHE_EVALUATIONS = [{ id: 'e1', data: TODAY, titulo: 'Prova' }];
+    home.renderHomeBlocks();
+    delivered('avaliacoes');
+    delivered('class_photos');
+    delivered('attendance');
+    expect(pending()).toEqual([]);
+    expect(byId('home-evals-block').classList.contains('hidden')).toBe(false);
+  });
+});
+
 describe('status strip and attendance insight', () => {
   it.each([
     ['P', 'Presença', 'green'],
@@ -219,6 +257,8 @@ describe('photo strip', () => {
       '/f3.png',
     ]);
     expect(text('home-photos-carousel')).toBe('Foto 0 Momentos Foto 2 Foto 3');
+    // The caption beside each picture names it; an alt repeating it would be read twice.
+    expect([...strip.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual(['', '', '', '']);
     state.CACHE_PHOTOS = [];
     home.renderPhotosCarousel();
     expect(byId('home-photos-block').classList.contains('hidden')).toBe(true);

@@ -1,4 +1,5 @@
 import { AgendaAttendance, type SchoolCalendar } from '../../agenda-attendance.ts';
+import type { FeedName } from '../../portal/data-streams.ts';
 import { agendaDateKey } from '../../shell/dates.ts';
 import type { appState } from '../../state.ts';
 import type { PageScope } from '../page-call.ts';
@@ -38,12 +39,28 @@ function guarded(what: string, step: () => void): void {
   }
 }
 
+/** The blocks whose skeleton stays until the named feed has delivered once. */
+const SETTLED_BY: Partial<Record<FeedName, string>> = {
+  attendance: 'block-insights',
+  avisos: 'home-notices-block',
+  avaliacoes: 'home-evals-block',
+  class_photos: 'home-photos-block',
+};
+
 export function createHomeScreen(options: HomeScreenOptions) {
   const { document, state, page } = options;
   const now = options.now ?? Date.now;
   const actions = createHomeActions(page);
   const byId = (id: string) => document.getElementById(id);
   const today = () => agendaDateKey(now());
+
+  // Raised after the feed's handler has redrawn: a block still hidden then is really empty,
+  // and only now may its skeleton go (another feed's redraw cannot tell).
+  document.defaultView?.addEventListener('agenda:feed', (event) => {
+    const feed = (event as CustomEvent<{ feed?: FeedName } | null>).detail?.feed;
+    const id = feed ? SETTLED_BY[feed] : undefined;
+    if (id) byId(id)?.removeAttribute('data-pending');
+  });
 
   function renderSuperAppBlocks(): void {
     const day = today();

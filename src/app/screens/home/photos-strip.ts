@@ -14,10 +14,11 @@ export function renderPhotosStrip(block: HTMLElement, strip: HTMLElement, photos
     strip,
     photos.slice(0, SHOWN).map((photo) => {
       const caption = String(photo.description ?? '') || 'Momentos';
+      // The caption beside the picture names the button; as alt too, it would be read twice.
       return html`<button type="button" class="w-36 shrink-0 text-left" @click=${open}>
         <img
           src=${String(photo.photoUrl ?? '')}
-          alt=${caption}
+          alt=""
           loading="lazy"
           class="aspect-[4/3] w-full rounded-xl bg-slate-100 object-cover dark:bg-slate-800"
         />

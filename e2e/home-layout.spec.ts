@@ -1,0 +1,79 @@
+import { expect, test } from './support/fixtures.ts';
+
+const DAY = '2026-05-13';
+const FEEDS = ['attendance', 'resumos', 'nursery', 'avisos', 'avaliacoes', 'tickets', 'class_photos', 'invoices', 'grades'];
+// Portal answers held back by different times, so the home is drawn before them and they arrive out of screen order.
+const HOLD_MS: Record<string, number> = { avisos: 300, resumos: 450, class_photos: 600, avaliacoes: 750 };
+
+test.use({ demoReferenceDay: DAY });
+
+interface Probe {
+  shifts: number[];
+  feeds: string[];
+  first?: { shortcuts: number; timeline: number; waiting: string[] };
+}
+
+test('a resumed home keeps every block in place while its feeds arrive', async ({ page, server }) => {
+  await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
+  await page.goto(`${server.base}/`);
+  await page.getByPlaceholder('Seu email').fill('familia@example.com');
+  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
+  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await page.getByRole('button', { name: /Théo/ }).click();
+  await expect(page.locator('#block-hero')).toContainText('Théo');
+
+  // A resumed sign-in has no tap to excuse its shifts, unlike the student just chosen above.
+  await page.addInitScript(() => {
+    const probe: Probe = { shifts: [], feeds: [] };
+    (window as unknown as { probe: Probe }).probe = probe;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) {
+        if (!entry.hadRecentInput) probe.shifts.push(entry.value);
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+    window.addEventListener('agenda:feed', (event) => probe.feeds.push((event as CustomEvent<{ feed: string }>).detail.feed));
+    const top = (id: string) => document.getElementById(id)?.getBoundingClientRect().top ?? Number.NaN;
+    const firstFrame = () => {
+      if (!document.querySelector('#view-main.active #screen-home.active')) return requestAnimationFrame(firstFrame);
+      probe.first = {
+        shortcuts: top('block-shortcuts'),
+        timeline: top('block-timeline'),
+        waiting: [...document.querySelectorAll('#screen-home [data-pending]')].map((block) => block.id),
+      };
+    };
+    requestAnimationFrame(firstFrame);
+  });
+  await page.route('**/parentPortal', async (route) => {
+    const action = (route.request().postDataJSON() as { action?: string } | null)?.action ?? '';
+    await new Promise((resolve) => setTimeout(resolve, HOLD_MS[action] ?? 0));
+    await route.continue();
+  });
+  await page.reload();
+
+  await page.waitForFunction((feeds) => {
+    const delivered = (window as unknown as { probe: Probe }).probe.feeds;
+    return feeds.every((feed) => delivered.includes(feed));
+  }, FEEDS);
+  await expect(page.locator('#home-evals-list').getByRole('button')).toHaveCount(2);
+  await expect(page.locator('#home-photos-carousel img')).toHaveCount(4);
+  const probe = await page.evaluate(
+    () =>
+      new Promise<Probe & { last: { shortcuts: number; timeline: number } }>((resolve) =>
+        // Two frames, so the last drawing is laid out and any shift it caused is reported.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const top = (id: string) => document.getElementById(id)?.getBoundingClientRect().top ?? Number.NaN;
+            const { probe } = window as unknown as { probe: Probe };
+            resolve({ ...probe, last: { shortcuts: top('block-shortcuts'), timeline: top('block-timeline') } });
+          }),
+        ),
+      ),
+  );
+
+  // The home was drawn while the held feeds were still on their way.
+  expect(probe.first?.waiting).toEqual(expect.arrayContaining(['home-notices-block', 'home-evals-block', 'home-photos-block']));
+  // Within a pixel: a skeleton's rounding is no movement anyone sees.
+  expect(Math.abs((probe.first?.shortcuts ?? Number.NaN) - probe.last.shortcuts)).toBeLessThan(1);
+  expect(Math.abs((probe.first?.timeline ?? Number.NaN) - probe.last.timeline)).toBeLessThan(1);
+  expect(probe.shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.05);
+});
