@@ -82,8 +82,11 @@ test('a relaunch asks for the students and the hinted student’s feeds together
   expect(events.indexOf('students:asked')).toBeLessThan(answered);
   for (const event of ahead) expect(events.indexOf(event), event).toBeLessThan(answered);
   // Kept, not asked again: one read of each feed in the whole relaunch.
-  expect(events.filter((event) => event.startsWith('read:') && event !== 'read:attendanceCalendar').sort()).toEqual(
+  expect(events.filter((event) => POLLED.some((action) => event === `read:${action}`)).sort()).toEqual(
     POLLED.map((action) => `read:${action}`).sort(),
+  );
+  expect(events.filter((event) => event.startsWith('watch:')).sort()).toEqual(
+    ['bercario_diario', 'financial_invoices', 'frequencia', 'notas'].map((collection) => `watch:${collection}`),
   );
   await expect(page.locator('#home-status-container [data-chip="attendance"]')).toBeVisible();
 });
