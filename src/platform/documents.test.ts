@@ -86,6 +86,21 @@ describe('live reads', () => {
     expect(second).toMatchObject({ size: 0, empty: true, docs: [] });
   });
 
+  it('gives every delivery of a watch its own records, so a page changing one leaves the next intact', async () => {
+    const { documents, live } = setup();
+    const seen: QuerySnapshot[] = [];
+    documents.watch('notes', { studentId: 's1' }, (snapshot) => seen.push(snapshot));
+    const { socket, id } = await live();
+    socket.receive({ type: 'snapshot', id, version: 1, docs: [{ id: 'n1', data: { at: wireDay, nota: 7 } }] });
+    (seen[0]?.docs[0]?.data as { nota: number }).nota = 0;
+    socket.receive({ type: 'changes', id, version: 2, changes: [{ type: 'added', doc: { id: 'n2', data: { nota: 9 } } }] });
+    expect(seen[1]?.docs.map((doc) => [doc.id, doc.data.nota])).toEqual([
+      ['n1', 7],
+      ['n2', 9],
+    ]);
+    expect((seen[1]?.docs[0]?.data.at as Timestamp).toDate()).toEqual(day);
+  });
+
   it('decodes document snapshots, a missing document included', async () => {
     const { documents, live } = setup();
     const seen: DocumentSnapshot[] = [];

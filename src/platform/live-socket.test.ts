@@ -271,6 +271,68 @@ describe('createLiveSocket', () => {
   });
 });
 
+describe('a watch kept up to date by changes', () => {
+  const doc = (id: string, n = 0) => ({ id, data: { n } });
+  const start = [doc('a'), doc('c'), doc('e')];
+
+  it.each<[string, object[], object[]]>([
+    ['a document added between others', [{ type: 'added', doc: doc('b') }], [doc('a'), doc('b'), doc('c'), doc('e')]],
+    ['a document added last', [{ type: 'added', doc: doc('f') }], [...start, doc('f')]],
+    ['a document modified', [{ type: 'modified', doc: doc('c', 1) }], [doc('a'), doc('c', 1), doc('e')]],
+    ['a document removed or leaving the filter', [{ type: 'removed', doc: { id: 'a' } }], [doc('c'), doc('e')]],
+    [
+      'several changes of one write',
+      [
+        { type: 'added', doc: doc('0') },
+        { type: 'removed', doc: { id: 'c' } },
+        { type: 'modified', doc: doc('e', 2) },
+      ],
+      [doc('0'), doc('a'), doc('e', 2)],
+    ],
+  ])('%s: gives the whole result, as a fresh snapshot would', async (_name, changes, expected) => {
+    const { live, connect } = setup();
+    const watcher = handlers();
+    live.subscribe(notes, watcher);
+    const socket = await connect();
+    socket.receive({ type: 'snapshot', id: '1', version: 4, docs: start });
+    socket.receive({ type: 'changes', id: '1', version: 5, changes });
+    expect(watcher.snapshot.mock.calls.map(([message]) => message.docs)).toEqual([start, expected]);
+  });
+
+  it('after a missed version watches again, ignores changes until the fresh snapshot and goes on from it', async () => {
+    const { live, connect } = setup();
+    const watcher = handlers();
+    live.subscribe(notes, watcher);
+    const socket = await connect();
+    socket.receive({ type: 'snapshot', id: '1', version: 1, docs: [doc('a')] });
+    socket.receive({ type: 'changes', id: '1', version: 3, changes: [{ type: 'added', doc: doc('b') }] });
+    expect(last(socket.sent)).toEqual({ ...notes, id: '1' });
+    socket.receive({ type: 'changes', id: '1', version: 4, changes: [{ type: 'added', doc: doc('c') }] });
+    socket.receive({ type: 'snapshot', id: '1', version: 4, docs: [doc('a'), doc('b'), doc('c')] });
+    socket.receive({ type: 'changes', id: '1', version: 5, changes: [{ type: 'removed', doc: { id: 'b' } }] });
+    expect(watcher.snapshot.mock.calls.map(([message]) => message.docs)).toEqual([
+      [doc('a')],
+      [doc('a'), doc('b'), doc('c')],
+      [doc('a'), doc('c')],
+    ]);
+    expect(socket.sent.filter((message) => (message as { type: string }).type === 'watch')).toHaveLength(2);
+  });
+
+  it('after a reconnection takes no changes before the new snapshot', async () => {
+    const { live, sockets, timers, connect } = setup();
+    const watcher = handlers();
+    live.subscribe(notes, watcher);
+    const first = await connect();
+    first.receive({ type: 'snapshot', id: '1', version: 1, docs: [doc('a')] });
+    first.drop();
+    last(timers).run();
+    const second = await connect();
+    expect(sockets).toHaveLength(2);
+    second.receive({ type: 'changes', id: '1', version: 2, changes: [{ type: 'added', doc: doc('b') }] });
+    expect(watcher.snapshot).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('liveUrl', () => {
   it.each([
     ['https://api.test/', 'http://school.test/', 'wss://api.test/v1/live'],
