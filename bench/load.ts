@@ -24,6 +24,16 @@ export interface LoadResult {
   p99Ms: number;
   /** Non-200 answers and failed requests in the measured window, by status or error message. */
   errors: Record<string, number>;
+  /** Every latency of the window, sorted, so several runs can be combined. */
+  latencies: Float64Array;
+}
+
+/** A budget a benchmark checks, for the list bench/run.ts prints at the end. */
+export interface BudgetCheck {
+  name: string;
+  met: boolean;
+  /** What was measured against what, e.g. "median 41.2 % of bare req/s, at least 40 %". */
+  detail: string;
 }
 
 /** What every benchmark file's `run` gives back to bench/run.ts. */
@@ -32,6 +42,7 @@ export interface BenchOutcome {
   summary: string;
   /** Answers that were not 200, or requests that failed. */
   failures: number;
+  budgets?: BudgetCheck[];
 }
 
 interface Job {
@@ -99,13 +110,32 @@ export async function measure(target: LoadTarget, options: LoadOptions): Promise
     for (const [key, times] of Object.entries(s.errors)) errors[key] = (errors[key] ?? 0) + times;
   }
   sorted.sort();
+  return summarise(sorted, options.durationMs, errors);
+}
+
+function summarise(sorted: Float64Array, durationMs: number, errors: Record<string, number>): LoadResult {
   return {
     requests: sorted.length,
-    rps: sorted.length / (options.durationMs / 1000),
+    rps: sorted.length / (durationMs / 1000),
     p50Ms: percentile(sorted, 0.5),
     p99Ms: percentile(sorted, 0.99),
     errors,
+    latencies: sorted,
   };
+}
+
+/** Several runs of `durationMs` each taken as one run of their summed length. */
+export function combine(results: LoadResult[], durationMs: number): LoadResult {
+  const sorted = new Float64Array(results.reduce((sum, r) => sum + r.latencies.length, 0));
+  let at = 0;
+  const errors: Record<string, number> = {};
+  for (const r of results) {
+    sorted.set(r.latencies, at);
+    at += r.latencies.length;
+    for (const [key, times] of Object.entries(r.errors)) errors[key] = (errors[key] ?? 0) + times;
+  }
+  sorted.sort();
+  return summarise(sorted, durationMs * results.length, errors);
 }
 
 async function generate(job: Job, window: Window): Promise<Sample> {

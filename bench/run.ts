@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import type { BenchOutcome, LoadOptions } from './load.ts';
+import type { BenchOutcome, BudgetCheck, LoadOptions } from './load.ts';
 
 // Every .ts file here except the runner and its helpers is a benchmark exporting `run`.
-const HELPERS = new Set(['run.ts', 'load.ts', 'side-by-side.ts']);
+const HELPERS = new Set(['run.ts', 'load.ts', 'side-by-side.ts', 'platform-process.ts']);
 
 function positive(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -24,14 +24,18 @@ const files = fs
   .sort();
 
 const summaries: string[] = [];
+const budgets: BudgetCheck[] = [];
 let failures = 0;
 for (const file of files) {
   const bench = (await import(new URL(file, import.meta.url).href)) as { run: (options: LoadOptions) => Promise<BenchOutcome> };
   const outcome = await bench.run(options);
   summaries.push(outcome.summary);
   failures += outcome.failures;
+  budgets.push(...(outcome.budgets ?? []));
 }
 process.stdout.write(`${summaries.join('\n')}\n`);
+for (const budget of budgets)
+  process.stdout.write(`budget ${budget.met ? 'met' : 'NOT met'}: ${budget.name}: ${budget.detail}\n`);
 if (failures > 0) {
   console.error(`${failures} requests did not answer 200`);
   process.exitCode = 1;

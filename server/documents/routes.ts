@@ -10,12 +10,16 @@ const dataBody = {
   properties: { data: { type: 'object' } },
 } as const;
 
+/** Answers already serialised, so the framework sends them as they are. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext) {
   const caller = (request: Parameters<typeof requireCaller>[0]) => requireCaller(request, ctx.idTokens);
 
-  app.get<{ Params: Params }>('/v1/documents/:collection/:id', async (request) => ({
-    doc: await ctx.documents.get(await caller(request), request.params.collection, request.params.id),
-  }));
+  app.get<{ Params: Params }>('/v1/documents/:collection/:id', async (request, reply) => {
+    const json = await ctx.documents.getJson(await caller(request), request.params.collection, request.params.id);
+    return reply.type(JSON_TYPE).send(json);
+  });
 
   app.post<{ Params: Params; Body: { where: unknown } }>(
     '/v1/documents/:collection/_query',
@@ -24,9 +28,10 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext)
         body: { type: 'object', required: ['where'], additionalProperties: false, properties: { where: { type: 'object' } } },
       },
     },
-    async (request) => ({
-      docs: await ctx.documents.query(await caller(request), request.params.collection, request.body.where),
-    }),
+    async (request, reply) => {
+      const json = await ctx.documents.queryJson(await caller(request), request.params.collection, request.body.where);
+      return reply.type(JSON_TYPE).send(json);
+    },
   );
 
   app.post<{ Params: Params; Body: { data: unknown } }>(

@@ -4,7 +4,7 @@ import type { RuleContext } from '../access/rule-context.ts';
 import type { Accounts } from '../auth/accounts.ts';
 import type { Caller } from '../auth/caller.ts';
 import { HttpError, refusals } from '../http/errors.ts';
-import { type DocumentStore, newDocumentId, QuotaExceeded, type StoredDocument, WriteConflict } from './store.ts';
+import { type DocumentStore, documentJson, newDocumentId, QuotaExceeded, type StoredDocument, WriteConflict } from './store.ts';
 import { checkCollection, checkDocumentId, checkWhere, type DocumentData, prepareData, type Where } from './values.ts';
 
 export interface PublicDocument {
@@ -13,6 +13,9 @@ export interface PublicDocument {
 }
 
 export const publicDocument = (doc: StoredDocument): PublicDocument => ({ id: doc.id, data: doc.data });
+
+const DOCS_OPEN = Buffer.from('{"docs":');
+const DOCS_CLOSE = Buffer.from('}');
 
 const conflict = () => new HttpError(409, 'O documento mudou durante a gravação. Tente novamente.', 'aborted');
 
@@ -82,11 +85,27 @@ export function createDocumentService(store: DocumentStore, accounts: Accounts, 
       return publicDocument(doc);
     },
 
+    /** `get`'s answer `{doc: {id, data}}` as JSON text, data as stored. */
+    async getJson(caller: Caller, collection: string, id: string): Promise<string> {
+      const collectionRules = rules(collection);
+      const entry = await store.getEntry(collection, checkDocumentId(id));
+      if (!entry || !(await collectionRules.read(ruleContext(caller), entry.doc))) throw refusals.notFound();
+      return `{"doc":${documentJson(entry.doc.id, entry.text)}}`;
+    },
+
     async query(caller: Caller, collection: string, where: unknown): Promise<PublicDocument[]> {
       const collectionRules = rules(collection);
       const filters = checkWhere(where);
       await allow(collectionRules.query(ruleContext(caller), filters));
       return (await store.query(collection, filters)).map(publicDocument);
+    },
+
+    /** `query`'s answer `{docs: [{id, data}, …]}` as UTF-8 JSON; the rule needs only the filters, so nothing is parsed. */
+    async queryJson(caller: Caller, collection: string, where: unknown): Promise<Buffer> {
+      const collectionRules = rules(collection);
+      const filters = checkWhere(where);
+      await allow(collectionRules.query(ruleContext(caller), filters));
+      return Buffer.concat([DOCS_OPEN, await store.queryJson(collection, filters), DOCS_CLOSE]);
     },
 
     /** Whether the caller may run this query; used again by live queries at every delivery. */

@@ -44,6 +44,26 @@ const toDocument = (row: Row): StoredDocument => ({
   version: Number(row.version),
 });
 
+/** A document with the JSON text of its data as stored, for answers that send it without serialising again. */
+export interface DocumentEntry {
+  doc: StoredDocument;
+  text: string;
+}
+
+const textOf = (row: Row) => (typeof row.data === 'string' ? row.data : JSON.stringify(row.data));
+
+/** The JSON of `{id, data}` around data's stored text. */
+export const documentJson = (id: string, dataText: string) => `{"id":${JSON.stringify(id)},"data":${dataText}}`;
+
+const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * Filter strings SQLite's JSON equality might pass for another value: an object's or array's text
+ * starts with { or [, and NUL or a lone surrogate may not survive the trip to UTF-8 intact.
+ * Any other string, a boolean or null matches there exactly as `matches` would.
+ */
+const LOOSE_STRING = /^[{[]|\0|\p{Cs}/u;
+
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function newDocumentId(): string {
@@ -56,13 +76,23 @@ export const MAX_QUERY_RESULTS = 5000;
 export function createDocumentStore(sql: Sql, now = () => Date.now()) {
   const listeners = new Set<(change: DocumentChange) => void>();
 
-  async function get(collection: string, id: string): Promise<StoredDocument | undefined> {
+  async function getEntry(collection: string, id: string): Promise<DocumentEntry | undefined> {
     const row = await sql.one<Row>('SELECT id, data, owner_uid, version FROM documents WHERE collection = $1 AND id = $2', [
       collection,
       id,
     ]);
-    return row && toDocument(row);
+    return row && { doc: toDocument(row), text: textOf(row) };
   }
+
+  async function get(collection: string, id: string): Promise<StoredDocument | undefined> {
+    return (await getEntry(collection, id))?.doc;
+  }
+
+  const exactInEngine = (where: Where) =>
+    sql.engine === 'sqlite' &&
+    Object.values(where).every(
+      (value) => value === null || typeof value === 'boolean' || (typeof value === 'string' && !LOOSE_STRING.test(value)),
+    );
 
   /** `collection = … AND field = …` for one set of filters, its parameters appended to `params`. */
   function conditionOf(collection: string, where: Where, params: SqlValue[]): string {
@@ -84,15 +114,35 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
       params,
     );
     // The engine's JSON comparison is a pre-filter; the exact rule is the same one live queries use.
-    return rows
-      .map(toDocument)
-      .filter(keep)
-      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return rows.map(toDocument).filter(keep).sort(byId);
   }
 
   async function query(collection: string, where: Where): Promise<StoredDocument[]> {
     const params: SqlValue[] = [];
     return select(conditionOf(collection, where, params), params, (doc) => matches(doc.data, where));
+  }
+
+  /**
+   * What `query` finds, as the UTF-8 JSON text of its `[{id, data}, …]`, each data as stored. Where
+   * the engine's comparison is exact the engine joins the text and no document is parsed here.
+   */
+  async function queryJson(collection: string, where: Where): Promise<Buffer> {
+    const params: SqlValue[] = [];
+    const condition = conditionOf(collection, where, params);
+    if (exactInEngine(where)) {
+      // `+id` sorts the filtered rows instead of walking the key index; the limited subquery is
+      // never merged into the aggregate, which joins them in that order. Ids are of the API's
+      // alphabet, where the engine's byte order and the string order of `query` agree. As bytes,
+      // the text never becomes a JavaScript string.
+      const joined = await sql.one<{ docs: Buffer }>(
+        `SELECT CAST('[' || coalesce(group_concat(item, ','), '') || ']' AS BLOB) AS docs FROM (SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' AS item FROM documents WHERE ${condition} ORDER BY +id LIMIT ${MAX_QUERY_RESULTS})`,
+        params,
+      );
+      return joined?.docs ?? Buffer.from('[]');
+    }
+    const rows = await sql.all<Row>(`SELECT id, data FROM documents WHERE ${condition} LIMIT ${MAX_QUERY_RESULTS}`, params);
+    const kept = rows.filter((row) => matches(typeof row.data === 'string' ? JSON.parse(row.data) : row.data, where)).sort(byId);
+    return Buffer.from(`[${kept.map((row) => documentJson(row.id, textOf(row))).join(',')}]`);
   }
 
   /**
@@ -170,7 +220,9 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
 
   return {
     get,
+    getEntry,
     query,
+    queryJson,
     queryAny,
     write,
     onChange(listener: (change: DocumentChange) => void): () => void {

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteSql } from '../server/db/sqlite.ts';
+import { publicDocument } from '../server/documents/service.ts';
+import { createDocumentStore, type DocumentStore } from '../server/documents/store.ts';
+import type { DocumentData, Where } from '../server/documents/values.ts';
+import { startTestServer, type TestServer } from './support/test-server.ts';
+
+describe('query answers joined from the stored text', () => {
+  let sql: SqliteSql;
+  let store: DocumentStore;
+  // Values the engine's JSON equality could confuse with one another.
+  const values: Record<string, unknown> = {
+    plain: 'a',
+    objectText: '{"a":1}',
+    object: { a: 1 },
+    arrayText: '[1,2]',
+    array: [1, 2],
+    one: 1,
+    oneText: '1',
+    yes: true,
+    zero: 0,
+    no: false,
+    nothing: null,
+    empty: '',
+    unicode: 'Ação 😀 \u2028',
+    replacement: '\ufffd',
+    lone: '\ud800',
+    nul: 'a\u0000b',
+  };
+
+  beforeAll(async () => {
+    sql = new SqliteSql(':memory:');
+    store = createDocumentStore(sql);
+    // Written out of id order, so the answers' order is the store's doing.
+    for (const [name, value] of Object.entries(values).reverse()) {
+      await store.write('c', `d-${name}`, { schoolId: 's', field: value, nested: { deep: [value] } }, 0, null);
+    }
+    await store.write('c', 'd-missing', { schoolId: 's' }, 0, null);
+    await store.write('c', 'd-other-school', { schoolId: 't', field: 'a' }, 0, null);
+  });
+  afterAll(() => sql.close());
+
+  const cases: Array<[string, Where, string[]]> = [
+    ['a plain string', { field: 'a' }, ['d-other-school', 'd-plain']],
+    ['a string shaped like an object', { field: '{"a":1}' }, ['d-objectText']],
+    ['a string shaped like an array', { field: '[1,2]' }, ['d-arrayText']],
+    ['a number, not true nor its text', { field: 1 }, ['d-one']],
+    ['zero, not false', { field: 0 }, ['d-zero']],
+    ['true, not 1', { field: true }, ['d-yes']],
+    ['false, not 0', { field: false }, ['d-no']],
+    ['null, not a missing field', { field: null }, ['d-nothing']],
+    ['the empty string', { field: '' }, ['d-empty']],
+    ['unicode and a line separator', { field: 'Ação 😀 \u2028' }, ['d-unicode']],
+    ['the replacement character, not a lone surrogate', { field: '\ufffd' }, ['d-replacement']],
+    ['a string with NUL', { field: 'a\u0000b' }, ['d-nul']],
+    ['two filters', { schoolId: 's', field: 'a' }, ['d-plain']],
+    ['nothing found', { field: 'none' }, []],
+  ];
+
+  it.each(cases)('%s', async (_, where, ids) => {
+    const answer = JSON.parse((await store.queryJson('c', where)).toString()) as Array<{ id: string; data: DocumentData }>;
+    expect(answer.map((doc) => doc.id)).toEqual(ids);
+    expect(answer).toEqual((await store.query('c', where)).map(publicDocument));
+  });
+
+  it('never lets a lone surrogate filter match another string', async () => {
+    const where = { field: '\ud800' };
+    const answer = JSON.parse((await store.queryJson('c', where)).toString()) as Array<{ id: string }>;
+    expect(answer.map((doc) => doc.id)).not.toContain('d-replacement');
+    expect(answer).toEqual((await store.query('c', where)).map(publicDocument));
+  });
+});
+
+describe('document answers over HTTP', () => {
+  const SCHOOL = 'colegio-tarm';
+  const STUDENT = 'aluno-theo-moraes'; // child of familia@example.com
+  let server: TestServer;
+  let staff: string;
+  let family: string;
+  const special: DocumentData = {
+    schoolId: SCHOOL,
+    alunoId: STUDENT,
+    // A day before the demo's own roll calls, so the query below finds only these.
+    data: '1999-03-01',
+    observacao: 'Aspas " e \\ barra, </script><script>alert(1)</script>, separadores \u2028\u2029, emoji 👩‍🏫, ç',
+    nested: { list: [1, 2.5, -0.125, 1e21, null, true, { deep: ['x', { deeper: 'y' }] }], empty: {}, none: [] },
+    when: { __type: 'timestamp', seconds: 1_700_000_000, nanoseconds: 123_000_000 },
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    staff = await server.tokenOf('secretaria@example.com');
+    family = await server.tokenOf('familia@example.com');
+    const written = await server.request('PUT', '/v1/documents/frequencia/answer-special', {
+      token: staff,
+      body: { data: { ...special, createdAt: { __type: 'serverTimestamp' } } },
+    });
+    expect(written.status).toBe(200);
+    const second = await server.request('PUT', '/v1/documents/frequencia/answer-plain', {
+      token: staff,
+      body: { data: { schoolId: SCHOOL, alunoId: STUDENT, data: '1999-03-01', status: 'P' } },
+    });
+    expect(second.status).toBe(200);
+  });
+  afterAll(() => server.close());
+
+  const stored = async (id: string) => publicDocument((await server.ctx.documents.store.get('frequencia', id)) ?? fail());
+  const fail = () => {
+    throw new Error('missing');
+  };
+
+  it('a read answers the stored document as JSON, special characters intact', async () => {
+    const answer = await server.request('GET', '/v1/documents/frequencia/answer-special', { token: family });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.body).toEqual({ doc: await stored('answer-special') });
+    const { createdAt, ...rest } = (answer.body.doc as { data: DocumentData }).data;
+    expect(rest).toEqual(special);
+    expect(createdAt).toMatchObject({ __type: 'timestamp', seconds: expect.any(Number), nanoseconds: expect.any(Number) });
+  });
+
+  it('a query answers every match as JSON, in id order', async () => {
+    const answer = await server.request('POST', '/v1/documents/frequencia/_query', {
+      token: family,
+      body: { where: { schoolId: SCHOOL, alunoId: STUDENT, data: '1999-03-01' } },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.body).toEqual({ docs: [await stored('answer-plain'), await stored('answer-special')] });
+  });
+
+  it('refuses and hides as before', async () => {
+    const hidden = await server.request('PUT', '/v1/documents/frequencia/answer-other', {
+      token: staff,
+      body: { data: { schoolId: SCHOOL, alunoId: 'aluno-bento-aragao', data: '1999-03-01' } },
+    });
+    expect(hidden.status).toBe(200);
+    const read = await server.request('GET', '/v1/documents/frequencia/answer-other', { token: family });
+    expect(read.status).toBe(404);
+    const missing = await server.request('GET', '/v1/documents/frequencia/answer-none', { token: family });
+    expect(missing).toMatchObject({ status: 404, body: read.body });
+    const query = await server.request('POST', '/v1/documents/frequencia/_query', {
+      token: family,
+      body: { where: { schoolId: SCHOOL, alunoId: 'aluno-bento-aragao' } },
+    });
+    expect(query.status).toBe(403);
+  });
+});
