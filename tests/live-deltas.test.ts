@@ -33,7 +33,7 @@ async function until(test: () => boolean, what: () => string) {
 
 /** The platform client of the pages, on a real socket, with every message it received. */
 function pageClient(token: string) {
-  const frames: Array<LiveMessage & Partial<Changes>> = [];
+  const frames: Array<LiveMessage & { version?: number }> = [];
   class Recording extends WebSocket {
     constructor(url: string) {
       super(url);
@@ -101,10 +101,10 @@ describe('a watch after its first result', () => {
 
     const told = frames.filter((frame) => frame.type === 'snapshot' || frame.type === 'changes');
     expect(told.map((frame) => frame.type)).toEqual(['snapshot', ...(expected.length ? ['changes'] : []), 'changes']);
-    const first = told[0] as { version: number };
-    expect(told.map((frame) => (frame as { version: number }).version)).toEqual(told.map((_, i) => first.version + i));
+    const first = told[0]?.version ?? 0;
+    expect(told.map((frame) => frame.version)).toEqual(told.map((_, i) => first + i));
     if (expected.length) {
-      const changes = (told[1] as Changes).changes;
+      const changes = (told[1] as unknown as Changes).changes;
       expect(changes.map((change) => change.type)).toEqual(expected);
       // What left the result is named, never shown as it is now.
       for (const change of changes.filter((c) => c.type === 'removed')) expect(change.doc.data).toBeUndefined();

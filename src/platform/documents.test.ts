@@ -98,7 +98,7 @@ describe('live reads', () => {
       ['n1', 7],
       ['n2', 9],
     ]);
-    expect((seen[1]?.docs[0]?.data.at as Timestamp).toDate()).toEqual(day);
+    expect((seen[1]?.docs[0]?.data.at as Timestamp | undefined)?.toDate()).toEqual(day);
   });
 
   it('decodes document snapshots, a missing document included', async () => {
