@@ -79,6 +79,13 @@ export function createRightsCache() {
     forgetAll() {
       for (const entries of tables) entries.clear();
     },
+
+    /** Verdicts held over every scope. */
+    size(): number {
+      let held = 0;
+      for (const entries of tables) held += entries.size;
+      return held;
+    },
   };
 }
 

@@ -375,7 +375,14 @@ export function createLiveHub(
     counts() {
       let subscriptions = 0;
       for (const mine of byClient.values()) subscriptions += mine.size;
-      return { clients: byClient.size, sockets: accountOf.size, accounts: sockets.size, subscriptions, groups: groups.size };
+      return {
+        clients: byClient.size,
+        sockets: accountOf.size,
+        accounts: sockets.size,
+        subscriptions,
+        groups: groups.size,
+        verdicts: rights.size(),
+      };
     },
 
     /** Resolves once every delivery queued so far has been sent. */
