@@ -130,12 +130,15 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
     const params: SqlValue[] = [];
     const condition = conditionOf(collection, where, params);
     if (exactInEngine(where)) {
-      // `+id` sorts the filtered rows instead of walking the key index; the limited subquery is
-      // never merged into the aggregate, which joins them in that order. Ids are of the API's
-      // alphabet, where the engine's byte order and the string order of `query` agree. As bytes,
-      // the text never becomes a JavaScript string.
+      // `+id` sorts the filtered rows' keys instead of walking the key index; each row is then
+      // fetched once more by its rowid, in that order (CROSS JOIN keeps the sorted side outer),
+      // and the aggregate joins them as they come. Ids are of the API's alphabet, where the
+      // engine's byte order and the string order of `query` agree. As bytes, the text never
+      // becomes a JavaScript string.
       const joined = await sql.one<{ docs: Buffer }>(
-        `SELECT CAST('[' || coalesce(group_concat(item, ','), '') || ']' AS BLOB) AS docs FROM (SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' AS item FROM documents WHERE ${condition} ORDER BY +id LIMIT ${MAX_QUERY_RESULTS})`,
+        `SELECT CAST('[' || coalesce(group_concat('{"id":' || json_quote(d.id) || ',"data":' || d.data || '}', ','), '') || ']' AS BLOB) AS docs
+         FROM (SELECT rowid AS r FROM documents WHERE ${condition} ORDER BY +id LIMIT ${MAX_QUERY_RESULTS}) AS f
+         CROSS JOIN documents AS d ON d.rowid = f.r`,
         params,
       );
       return joined?.docs ?? Buffer.from('[]');
