@@ -127,10 +127,7 @@ export function createLiveHub(
     return !doc || group.rights.verdict(caller, () => service.mayRead(caller, group.collection, doc));
   }
 
-  /**
-   * Judges each of `targets` and hands it to `give` (allowed or not); skips whoever left meanwhile.
-   * A socket's sends of one pass are written to it together.
-   */
+  /** Judges each of `targets` and hands it to `give` (allowed or not); skips whoever left meanwhile. */
   async function deliver(group: Group, targets: Subscription[], bytes: number, give: (s: Subscription, allow: boolean) => void) {
     const cost = 1 + Math.floor(bytes / COST_BYTES);
     let spent = 0;

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller } from '../auth/caller.ts';
@@ -61,6 +62,20 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
       end(CLOSE_TOO_SLOW, 'not reading');
       return false;
     };
+    // A group's delivery gives one socket the messages of all its subscriptions in one turn: they
+    // leave in one write instead of one each.
+    const raw = (socket as unknown as { _socket?: Duplex })._socket;
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      raw?.uncork();
+    };
+    const corkTurn = () => {
+      if (corked || !raw) return;
+      corked = true;
+      raw.cork();
+      process.nextTick(uncork);
+    };
     const client: LiveClient = {
       caller: () => caller as Caller,
       send: (message) => {
@@ -68,6 +83,7 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext) {
       },
       sendShared: (head, body) => {
         if (!room(head.length + body.length)) return;
+        corkTurn();
         if (body.length < FRAGMENT_FROM_BYTES) {
           socket.send(Buffer.concat([head, body], head.length + body.length), { binary: false });
           return;
