@@ -33,7 +33,7 @@ const report = () => { parentPort.postMessage({ arrivals, bytes }); marker = nul
 for (const token of workerData.sockets) {
   const socket = new WebSocket(workerData.url);
   socket.on('open', () => {
-    if (!token) { initial += 1; if (initial === total) parentPort.postMessage('ready'); return; }
+    if (!token) { initial += workerData.perSocket; if (initial === total) parentPort.postMessage('ready'); return; }
     socket.send(JSON.stringify({ type: 'auth', token }));
     for (let i = 0; i < workerData.perSocket; i += 1) socket.send(JSON.stringify({ type: 'watch', id: 'q' + i, ...workerData.query }));
   });
@@ -150,10 +150,10 @@ async function bareServer() {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    broadcast(marker: string, bytes: number) {
+    broadcast(marker: string, bytes: number, copies = 1) {
       const head = `{"type":"changes","marker":"${marker}","pad":"`;
       const buffer = Buffer.from(`${head}${'x'.repeat(Math.max(0, bytes - head.length - 2))}"}`);
-      for (const client of wss.clients) client.send(buffer, { binary: false });
+      for (const client of wss.clients) for (let i = 0; i < copies; i += 1) client.send(buffer, { binary: false });
     },
     async close() {
       for (const client of wss.clients) client.terminate();
@@ -166,9 +166,12 @@ async function bareServer() {
 export async function run(options: LoadOptions): Promise<BenchOutcome> {
   const server = await startTestServer();
   const bare = await bareServer();
+  // The platform's shape: 100 sockets with 10 messages each.
+  const shaped = await bareServer();
   const threads = Math.max(1, Math.min(options.threads, FAMILIES));
   let platform: Receivers[] = [];
   let anchor: Receivers[] = [];
+  let shapedAnchor: Receivers[] = [];
   try {
     const { store } = server.ctx.documents;
     for (let day = 0; day < RECORDS; day += 1) await store.write('frequencia', `freq-fanout-${day}`, rollCall(day), 0, null);
@@ -195,7 +198,16 @@ export async function run(options: LoadOptions): Promise<BenchOutcome> {
         perSocket: 1,
       }),
     );
-    await Promise.all([...platform, ...anchor].map((thread) => thread.next()));
+    shapedAnchor = Array.from({ length: threads }, (_, i) =>
+      receivers({
+        url: shaped.url,
+        sockets: Array(FAMILIES)
+          .fill('')
+          .filter((_, n) => n % threads === i),
+        perSocket: PER_SOCKET,
+      }),
+    );
+    await Promise.all([...platform, ...anchor, ...shapedAnchor].map((thread) => thread.next()));
 
     let written = 0;
     const write = () => {
@@ -221,6 +233,7 @@ export async function run(options: LoadOptions): Promise<BenchOutcome> {
     const rounds: Array<{ platform: number; bare: number; bigBare: number }> = [];
     const platformDelays: number[] = [];
     const bareDelays: number[] = [];
+    const shapedDelays: number[] = [];
     const until = clock() + options.durationMs;
     while (rounds.length < MAX_ROUNDS && (rounds.length < MIN_ROUNDS || clock() < until)) {
       const mine = await write();
@@ -228,6 +241,10 @@ export async function run(options: LoadOptions): Promise<BenchOutcome> {
       const theirs = await broadcast(deliveredBytes);
       // The whole result as one buffer: what sending snapshots would cost at best.
       const whole = rounds.length % 4 === 0 ? await broadcast(resultBytes) : undefined;
+      written += 1;
+      const shapedMarker = `shaped-${written}x`;
+      const alike = await round(shapedAnchor, shapedMarker, () => shaped.broadcast(shapedMarker, deliveredBytes, PER_SOCKET));
+      shapedDelays.push(...alike.delays);
       platformDelays.push(...mine.delays);
       bareDelays.push(...theirs.delays);
       rounds.push({
@@ -246,17 +263,19 @@ export async function run(options: LoadOptions): Promise<BenchOutcome> {
       `live-fanout: ${SUBSCRIBERS} subscriptions of one query (${RECORDS} roll calls, ${(resultBytes / 1000).toFixed(1)} kB) on ${FAMILIES} sockets, ${rounds.length} interleaved rounds`,
       `  platform write -> all ${SUBSCRIBERS}: p99 ${ms(p99)}, median ${ms(median(platformDelays))}, ${deliveredBytes} bytes each`,
       `  bare ws, same ${deliveredBytes} bytes to ${SUBSCRIBERS} sockets: p99 ${ms(bareP99)}; the whole result (${resultBytes} bytes): p99 ${ms(bigBare)} (median of rounds)`,
+      `  bare ws, same bytes 10 times to each of ${FAMILIES} sockets: p99 ${ms(percentile(shapedDelays, 0.99))}`,
       `  median per-round p99 ratio platform/bare ${ratio.toFixed(2)}; budget (p99 < 100 ms, ratio <= 1.5) ${met ? 'met' : 'NOT met'}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n\n`);
-    const failures = [...platform, ...anchor].reduce((sum, thread) => sum + thread.failures(), 0);
+    const failures = [...platform, ...anchor, ...shapedAnchor].reduce((sum, thread) => sum + thread.failures(), 0);
     return {
       summary: `live-fanout: 1000 subscribers, p99 ${ms(p99)} vs bare ws ${ms(bareP99)} (ratio ${ratio.toFixed(2)}), budget ${met ? 'met' : 'NOT met'}`,
       failures: failures + platformDelays.filter((delay) => delay >= ROUND_TIMEOUT_MS).length,
     };
   } finally {
-    await Promise.all([...platform, ...anchor].map((thread) => thread.worker.terminate()));
+    await Promise.all([...platform, ...anchor, ...shapedAnchor].map((thread) => thread.worker.terminate()));
     await bare.close();
+    await shaped.close();
     await server.close();
   }
 }

@@ -18,7 +18,7 @@ const clock = () => performance.timeOrigin + performance.now();
 
 /**
  * The subscribers live in their own threads, so the server's event loop serves only the server.
- * It reports, for each awaited marker, when every subscription received a snapshot holding it.
+ * It reports, for each awaited marker, when every subscription received a message (changes) holding it.
  */
 const SUBSCRIBERS = `
 const { workerData, parentPort } = require('node:worker_threads');
