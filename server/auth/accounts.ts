@@ -37,7 +37,8 @@ const toAccount = (row: AccountRow): Account => ({
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export function createAccounts(sql: Sql, now = () => Date.now()) {
-  // Told the uid once a change of its links or account record has committed: rights kept in memory go.
+  // Rights kept in memory (live deliveries) hold until told here, once committed, that the account's
+  // links changed: links are written only through this module.
   const rightsListeners = new Set<(uid: string) => void>();
   const rightsChanged = (uid: string) =>
     sql.afterCommit(() => {
