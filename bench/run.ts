@@ -18,10 +18,14 @@ const options: LoadOptions = {
   durationMs: positive('BENCH_SECONDS', 5) * 1000,
 };
 
+// BENCH_ONLY=document-query,notices runs just those.
+const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((name) => `${name.trim()}.ts`)) : undefined;
 const files = fs
   .readdirSync(new URL('.', import.meta.url))
-  .filter((file) => file.endsWith('.ts') && !HELPERS.has(file))
+  .filter((file) => file.endsWith('.ts') && !HELPERS.has(file) && (!only || only.has(file)))
   .sort();
+if (only && files.length < only.size)
+  throw new Error(`BENCH_ONLY names a benchmark that is not in bench/: ${process.env.BENCH_ONLY}`);
 
 const summaries: string[] = [];
 const budgets: BudgetCheck[] = [];
