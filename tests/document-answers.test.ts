@@ -104,10 +104,12 @@ describe('document answers over HTTP', () => {
   });
   afterAll(() => server.close());
 
-  const stored = async (id: string) => publicDocument((await server.ctx.documents.store.get('frequencia', id)) ?? fail());
-  const fail = () => {
-    throw new Error('missing');
-  };
+  /** The document as the old answers gave it: parsed from the store. */
+  async function stored(id: string) {
+    const doc = await server.ctx.documents.store.get('frequencia', id);
+    if (!doc) throw new Error(`${id} is missing`);
+    return publicDocument(doc);
+  }
 
   it('a read answers the stored document as JSON, special characters intact', async () => {
     const answer = await server.request('GET', '/v1/documents/frequencia/answer-special', { token: family });

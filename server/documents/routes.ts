@@ -10,7 +10,7 @@ const dataBody = {
   properties: { data: { type: 'object' } },
 } as const;
 
-/** Answers already serialised, so the framework sends them as they are. */
+/** Reads and queries come serialised; with this type the framework sends them as they are. */
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext) {
