@@ -34,6 +34,7 @@ export async function run(options: LoadOptions): Promise<BenchOutcome> {
         path,
         ...shape,
         answer,
+        logBytes: server.logBytes,
       },
       options,
     );

@@ -111,6 +111,7 @@ export async function run(options: LoadOptions): Promise<BenchOutcome> {
         path,
         ...shape,
         answer,
+        logBytes: server.logBytes,
         beside: () => editsBeside(server, staff),
       },
       options,

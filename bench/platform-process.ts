@@ -20,8 +20,8 @@ export interface BenchPlatform {
   request(method: string, url: string, options?: { token?: string; body?: unknown }): Promise<BenchAnswer>;
   /** An identity token for a demo account. */
   tokenOf(email: string): Promise<string>;
-  /** Lines the server has logged so far. */
-  logLines(): number;
+  /** Bytes the server has logged so far. */
+  logBytes(): number;
   close(): Promise<void>;
 }
 
@@ -77,7 +77,7 @@ export async function startPlatform(): Promise<BenchPlatform> {
       if (answer.status !== 200) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(answer.body)}`);
       return answer.body.idToken as string;
     },
-    logLines: () => fs.readFileSync(logFile, 'utf8').split('\n').length - 1,
+    logBytes: () => fs.statSync(logFile).size,
     async close() {
       running.kill('SIGTERM');
       const timer = setTimeout(() => running.kill('SIGKILL'), 10_000);

@@ -66,6 +66,8 @@ export interface SideBySide {
   answer: Buffer;
   /** Started at each platform round, stopped when it ends. */
   beside?: () => Beside;
+  /** Size of the platform's log so far, to show what logging it did while measured. */
+  logBytes?: () => number;
 }
 
 /**
@@ -79,15 +81,18 @@ export async function sideBySide(bench: SideBySide, options: LoadOptions): Promi
     // The whole measured time of each target is twice the usual window, split into the rounds.
     const roundMs = Math.max(1000, Math.round((2 * options.durationMs) / ROUNDS));
     const rounds: Array<{ server: LoadResult; bare: LoadResult; beside: string[] }> = [];
+    let logged = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const roundOptions = { ...options, warmupMs: round === 0 ? options.warmupMs : ROUND_WARMUP_MS, durationMs: roundMs };
       const beside: string[] = [];
       const onServer = async () => {
+        const logBefore = bench.logBytes?.() ?? 0;
         const work = bench.beside?.();
         try {
           return await measure(target(bench.serverBase), roundOptions);
         } finally {
           if (work) beside.push(await work.stop());
+          logged += (bench.logBytes?.() ?? 0) - logBefore;
         }
       };
       const onBare = () => measure(target(bare.url), roundOptions);
@@ -141,6 +146,9 @@ export async function sideBySide(bench: SideBySide, options: LoadOptions): Promi
         ]),
       ),
     ];
+    if (bench.logBytes) {
+      out.push(`server log: ${(logged / 1e6).toFixed(1)} MB written during its rounds, warm-ups included`);
+    }
     for (const [name, result] of [
       ['server', platform],
       ['bare', reference],
