@@ -23,6 +23,7 @@ import { createDocumentStore } from './documents/store.ts';
 import { installCompression } from './http/compression.ts';
 import { installErrorHandler } from './http/error-handler.ts';
 import { requestLogFields } from './http/log-serializers.ts';
+import { installRequestLog } from './http/request-log.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer } from './mail/mailer.ts';
 import { registerPageRoutes } from './pages/page-routes.ts';
@@ -43,7 +44,12 @@ export interface PlatformServer {
 }
 
 /** Builds the whole platform server from its settings; the caller decides when to listen. */
-export async function buildServer(settings: Settings, now: () => number = Date.now): Promise<PlatformServer> {
+export async function buildServer(
+  settings: Settings,
+  now: () => number = Date.now,
+  /** Where the log goes; standard output unless a test reads it. */
+  logStream?: NodeJS.WritableStream,
+): Promise<PlatformServer> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     // A request still sending after five minutes (headers and body) is given up, so slow
@@ -51,11 +57,13 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
     requestTimeout: 300_000,
     // Only as many X-Forwarded-For hops as there are proxies of ours; the rest is the client's to write.
     trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
+    disableRequestLogging: true,
     logger: {
       level: settings.logLevel,
       // Tokens and passwords never reach the log.
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
       serializers: { req: requestLogFields },
+      ...(logStream ? { stream: logStream } : {}),
     },
   });
   preparePrivateDirectory(settings.dataDir);
@@ -89,6 +97,7 @@ export async function buildServer(settings: Settings, now: () => number = Date.n
   app.addHook('onClose', async () => stopPruning());
   await ctx.files.sweep();
 
+  installRequestLog(app);
   installErrorHandler(app, settings.storageMaxBytes);
   installSecurityHeaders(app, settings);
   installCompression(app);

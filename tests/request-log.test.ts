@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../server/app.ts';
+import { seedDemoSchool } from '../server/demo/seed.ts';
+import { readSettings } from '../server/settings.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A real server at `level` whose log is kept, after one sign-in and one authorised read. */
+async function logAfterRequests(level: string): Promise<{ log: string; secrets: string[] }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-log-'));
+  dirs.push(dir);
+  let log = '';
+  const stream = new PassThrough();
+  stream.on('data', (chunk) => {
+    log += String(chunk);
+  });
+  const { app, ctx } = await buildServer(readSettings({ DATA_DIR: dir, LOG_LEVEL: level }), Date.now, stream);
+  try {
+    await seedDemoSchool(ctx);
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/v1/auth/signin',
+      payload: { email: 'familia@example.com', password: 'qv-demo-2026' },
+    });
+    const { idToken, refreshToken } = signIn.json() as { idToken: string; refreshToken: string };
+    await app.inject({ method: 'GET', url: '/v1/auth/me', headers: { authorization: `Bearer ${idToken}` } });
+    return { log, secrets: ['qv-demo-2026', idToken, refreshToken] };
+  } finally {
+    await app.close();
+  }
+}
+
+describe('the request log', () => {
+  it.each([
+    ['info', 0],
+    ['debug', 2],
+  ])('at %s writes %d request lines, and never a password or token', async (level, lines) => {
+    const { log, secrets } = await logAfterRequests(level);
+    expect(log.split('\n').filter((line) => line.includes('"request completed"'))).toHaveLength(lines);
+    for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+});
