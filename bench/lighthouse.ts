@@ -40,9 +40,9 @@ function figures(result: Result): Figures {
   };
 }
 
-const line = (name: string, f: Figures) =>
+const line = (name: string, f: Figures, worstCls: number) =>
   `${name} performance ${f.performance}, accessibility ${f.accessibility}, best practices ${f.bestPractices}, ` +
-  `CLS ${f.cls.toFixed(3)}, TBT ${f.tbt.toFixed(0)} ms, LCP ${(f.lcp / 1000).toFixed(1)} s`;
+  `CLS ${f.cls.toFixed(3)} (worst ${worstCls.toFixed(3)}), TBT ${f.tbt.toFixed(0)} ms, LCP ${(f.lcp / 1000).toFixed(1)} s`;
 
 /** Failing audits of the accessibility and best-practices categories, to say why a score is short. */
 function shortfalls(result: Result): string[] {
@@ -77,12 +77,12 @@ async function clearCache(context: BrowserContext): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-const RUNS = 3;
-
 /**
  * Lighthouse 12 with its mobile defaults (simulated throttling) against the built server, in
  * the system's Chromium: the login view on a clean profile, then the home screen resumed from a
- * sign-in kept in that profile. Each figure is the median of its runs.
+ * sign-in kept in that profile. Each figure is the median of its runs. On loopback the feeds
+ * may all land before the home's first drawing, which hides late blocks; one more home run
+ * with the same network and CPU applied for real (devtools throttling) lets them arrive late.
  */
 export async function run(): Promise<BenchOutcome> {
   const executablePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -99,10 +99,10 @@ export async function run(): Promise<BenchOutcome> {
   let failures = 0;
   const lines: string[] = [];
   try {
-    const audit = async (name: string, flags: Flags, before?: () => Promise<void>) => {
+    const audit = async (name: string, count: number, flags: Flags, before?: () => Promise<void>) => {
       const runs: Figures[] = [];
       const missing = new Set<string>();
-      for (let index = 0; index < RUNS; index += 1) {
+      for (let index = 0; index < count; index += 1) {
         await before?.();
         const result = (await lighthouse(`${server.base}/`, { port, logLevel: 'error', ...flags }))?.lhr;
         if (!result || result.runtimeError) {
@@ -123,20 +123,24 @@ export async function run(): Promise<BenchOutcome> {
         tbt: pick('tbt'),
         lcp: pick('lcp'),
       };
-      const range = `${Math.min(...runs.map((r) => r.performance))}–${Math.max(...runs.map((r) => r.performance))}`;
+      const scores = runs.map((r) => r.performance);
+      const spread =
+        runs.length > 1 ? `performance ${Math.min(...scores)}–${Math.max(...scores)} over ${runs.length} runs` : '1 run';
       lines.push(
-        `${line(name, f)} (performance ${range} over ${runs.length} runs${missing.size ? `; short on: ${[...missing].join(', ')}` : ''})`,
+        `${line(name, f, Math.max(...runs.map((r) => r.cls)))} (${spread}${missing.size ? `; short on: ${[...missing].join(', ')}` : ''})`,
       );
     };
-    await audit('login', {});
+    await audit('login', 3, {});
     await signIn(context, server.base);
-    await audit('home', { disableStorageReset: true }, () => clearCache(context));
+    const resumed: Flags = { disableStorageReset: true };
+    await audit('home', 3, resumed, () => clearCache(context));
+    await audit('home with real throttling', 1, { ...resumed, throttlingMethod: 'devtools' }, () => clearCache(context));
   } finally {
     await context.close();
     await server.stop();
     fs.rmSync(profile, { recursive: true, force: true });
   }
-  return { summary: `lighthouse (mobile, simulated throttling): ${lines.join('; ')}`, failures };
+  return { summary: `lighthouse (mobile): ${lines.join('; ')}`, failures };
 }
 
 // Also runnable alone: `node --import tsx bench/lighthouse.ts`.
