@@ -2,8 +2,8 @@ import { expect, test } from './support/fixtures.ts';
 
 const DAY = '2026-05-13';
 const FEEDS = ['attendance', 'resumos', 'nursery', 'avisos', 'avaliacoes', 'tickets', 'class_photos', 'invoices', 'grades'];
-// Portal answers held back by different times, so the home is drawn before them and they arrive out of screen order.
-const HOLD_MS: Record<string, number> = { avisos: 300, resumos: 450, class_photos: 600, avaliacoes: 750 };
+// Portal answers held until the home's first frame, then let go one by one, out of screen order.
+const AFTER_FIRST_FRAME_MS: Record<string, number> = { avisos: 0, resumos: 150, class_photos: 300, avaliacoes: 450 };
 
 test.use({ demoReferenceDay: DAY });
 
@@ -44,8 +44,11 @@ test('a resumed home keeps every block in place while its feeds arrive', async (
     requestAnimationFrame(firstFrame);
   });
   await page.route('**/parentPortal', async (route) => {
-    const action = (route.request().postDataJSON() as { action?: string } | null)?.action ?? '';
-    await new Promise((resolve) => setTimeout(resolve, HOLD_MS[action] ?? 0));
+    const hold = AFTER_FIRST_FRAME_MS[(route.request().postDataJSON() as { action?: string } | null)?.action ?? ''];
+    if (hold !== undefined) {
+      await page.waitForFunction(() => (window as unknown as { probe?: Probe }).probe?.first !== undefined);
+      await new Promise((resolve) => setTimeout(resolve, hold));
+    }
     await route.continue();
   });
   await page.reload();
