@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type BrowserContext, chromium } from '@playwright/test';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { startServer } from '../e2e/support/server.ts';
-import type { BenchOutcome } from './load.ts';
+import type { BenchOutcome, BudgetCheck } from './load.ts';
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -98,8 +98,23 @@ export async function run(): Promise<BenchOutcome> {
   });
   let failures = 0;
   const lines: string[] = [];
+  const budgets: BudgetCheck[] = [];
+  // The design's budget for each view, on the default (simulated) runs.
+  const budget = (name: string, f: Figures | undefined) =>
+    budgets.push({
+      name: `Lighthouse ${name}`,
+      met: f !== undefined && f.performance >= 95 && f.accessibility === 100 && f.bestPractices === 100,
+      detail: f
+        ? `performance ${f.performance}, accessibility ${f.accessibility}, best practices ${f.bestPractices}; at least 95, 100, 100`
+        : 'no run finished',
+    });
   try {
-    const audit = async (name: string, count: number, flags: Flags, before?: () => Promise<void>) => {
+    const audit = async (
+      name: string,
+      count: number,
+      flags: Flags,
+      before?: () => Promise<void>,
+    ): Promise<Figures | undefined> => {
       const runs: Figures[] = [];
       const missing = new Set<string>();
       for (let index = 0; index < count; index += 1) {
@@ -113,7 +128,7 @@ export async function run(): Promise<BenchOutcome> {
         runs.push(figures(result));
         for (const id of shortfalls(result)) missing.add(id);
       }
-      if (runs.length === 0) return;
+      if (runs.length === 0) return undefined;
       const pick = (key: keyof Figures) => median(runs.map((f) => f[key]));
       const f: Figures = {
         performance: pick('performance'),
@@ -129,23 +144,26 @@ export async function run(): Promise<BenchOutcome> {
       lines.push(
         `${line(name, f, Math.max(...runs.map((r) => r.cls)))} (${spread}${missing.size ? `; short on: ${[...missing].join(', ')}` : ''})`,
       );
+      return f;
     };
-    await audit('login', 3, {});
+    budget('login view', await audit('login', 3, {}));
     await signIn(context, server.base);
     const resumed: Flags = { disableStorageReset: true };
-    await audit('home', 3, resumed, () => clearCache(context));
+    budget('home screen', await audit('home', 3, resumed, () => clearCache(context)));
     await audit('home with real throttling', 1, { ...resumed, throttlingMethod: 'devtools' }, () => clearCache(context));
   } finally {
     await context.close();
     await server.stop();
     fs.rmSync(profile, { recursive: true, force: true });
   }
-  return { summary: `lighthouse (mobile): ${lines.join('; ')}`, failures };
+  return { summary: `lighthouse (mobile): ${lines.join('; ')}`, failures, budgets };
 }
 
 // Also runnable alone: `node --import tsx bench/lighthouse.ts`.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const outcome = await run();
   process.stdout.write(`${outcome.summary}\n`);
+  for (const check of outcome.budgets ?? [])
+    process.stdout.write(`budget ${check.met ? 'met' : 'NOT met'}: ${check.name}: ${check.detail}\n`);
   if (outcome.failures > 0) process.exitCode = 1;
 }
