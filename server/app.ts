@@ -1,7 +1,7 @@
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { registerAppearanceRoutes } from './appearance/appearance-routes.ts';
 import { createAccounts } from './auth/accounts.ts';
 import { registerEmailVerificationRoutes } from './auth/email-verification-routes.ts';
@@ -57,7 +57,8 @@ export async function buildServer(
     requestTimeout: 300_000,
     // Only as many X-Forwarded-For hops as there are proxies of ours; the rest is the client's to write.
     trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
-    disableRequestLogging: true,
+    // Requests are logged by our own hook, at debug.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
       // Tokens and passwords never reach the log.
