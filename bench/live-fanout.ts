@@ -3,7 +3,8 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
-import { startTestServer, type TestServer } from '../tests/support/test-server.ts';
+import { startTestServer } from '../tests/support/test-server.ts';
+import { familyTokens } from './family-tokens.ts';
 import type { BenchOutcome, LoadOptions } from './load.ts';
 
 const SCHOOL = 'colegio-tarm';
@@ -107,32 +108,6 @@ const percentile = (values: number[], fraction: number) => {
 };
 const median = (values: number[]) => percentile(values, 0.5);
 
-async function families(server: TestServer): Promise<string[]> {
-  const tokens: string[] = [];
-  for (let i = 0; i < FAMILIES; i += 1) {
-    const account = await server.ctx.accounts.create({
-      email: `familia-fanout-${i}@example.com`,
-      passwordHash: null,
-      role: 'family',
-      schoolId: null,
-      emailVerified: true,
-      links: [{ schoolId: SCHOOL, studentId: STUDENT }],
-    });
-    if (!account) throw new Error('bench family not created');
-    tokens.push(
-      await server.ctx.idTokens.sign({
-        uid: account.uid,
-        email: account.email,
-        emailVerified: true,
-        anonymous: false,
-        role: 'family',
-        schoolId: null,
-      }),
-    );
-  }
-  return tokens;
-}
-
 const rollCall = (day: number, marca = '') => ({
   schoolId: SCHOOL,
   alunoId: STUDENT,
@@ -178,7 +153,7 @@ export async function run(options: LoadOptions): Promise<BenchOutcome> {
     const resultBytes = JSON.stringify(
       (await store.query('frequencia', { schoolId: SCHOOL, alunoId: STUDENT })).map((d) => ({ id: d.id, data: d.data })),
     ).length;
-    const tokens = await families(server);
+    const tokens = await familyTokens(server, FAMILIES, { schoolId: SCHOOL, studentId: STUDENT }, 'familia-fanout');
     const staff = await server.tokenOf('secretaria@example.com');
     const url = `${server.base.replace(/^http/, 'ws')}/v1/live`;
     platform = Array.from({ length: threads }, (_, i) =>

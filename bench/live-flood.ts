@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { startTestServer, type TestServer } from '../tests/support/test-server.ts';
+import { familyTokens } from './family-tokens.ts';
 import type { BenchOutcome, LoadOptions } from './load.ts';
 
 const SCHOOL = 'colegio-tarm';
@@ -116,32 +117,6 @@ function thread(source: string, data: object) {
   };
 }
 
-async function familyTokens(server: TestServer): Promise<string[]> {
-  const tokens: string[] = [];
-  for (let i = 0; i < FAMILIES; i += 1) {
-    const account = await server.ctx.accounts.create({
-      email: `familia-bench-${i}@example.com`,
-      passwordHash: null,
-      role: 'family',
-      schoolId: null,
-      emailVerified: true,
-      links: [{ schoolId: SCHOOL, studentId: THEO }],
-    });
-    if (!account) throw new Error('bench family not created');
-    tokens.push(
-      await server.ctx.idTokens.sign({
-        uid: account.uid,
-        email: account.email,
-        emailVerified: true,
-        anonymous: false,
-        role: 'family',
-        schoolId: null,
-      }),
-    );
-  }
-  return tokens;
-}
-
 /** Sequential `GET /v1/auth/me` while a phase runs: how the rest of the server fares. */
 function probeMe(server: TestServer, token: string) {
   const latencies: number[] = [];
@@ -188,7 +163,7 @@ interface Phase {
 export async function run(options: LoadOptions): Promise<BenchOutcome> {
   const server = await startTestServer();
   const url = `${server.base.replace(/^http/, 'ws')}/v1/live`;
-  const tokens = await familyTokens(server);
+  const tokens = await familyTokens(server, FAMILIES, { schoolId: SCHOOL, studentId: THEO }, 'familia-bench');
   const threads = Math.max(1, Math.min(options.threads, FAMILIES));
   const subscribers = Array.from({ length: threads }, (_, i) =>
     thread(SUBSCRIBERS, {
