@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { QuerySnapshot, Where } from '../../platform/index.ts';
+import { PlatformError, type QuerySnapshot, type Where } from '../../platform/index.ts';
 import { createDataStreams, type FeedHandlers } from './data-streams.ts';
 import { createDelivery, type FeedCallback, type FeedDelivery, feedDoc } from './delivery.ts';
 import { createCacheHandlers } from './feed-caches.ts';
@@ -11,11 +11,14 @@ function setup() {
   const pupil = { current: { id: 'ana', schoolId: 'escola' } as PupilRef | null };
   const live = new Map<string, { where: Where; next: (snapshot: QuerySnapshot) => void; stop: ReturnType<typeof vi.fn> }>();
   const polled = new Map<string, FeedCallback>();
+  const reports = new Map<string, (show: () => void) => void>();
+  const failures = new Map<string, (error: PlatformError) => void>();
   const stoppers: Array<() => void> = [];
   const engine = {
-    parentWatch: (action: string, callback: FeedCallback) => {
+    parentWatch: (action: string, callback: FeedCallback, watch?: { report?: (show: () => void) => void }) => {
       log.push(action);
       polled.set(action, callback);
+      if (watch?.report) reports.set(action, watch.report);
     },
     addStopper: (stop: () => void) => void stoppers.push(stop),
     stopAll: () => {
@@ -23,8 +26,9 @@ function setup() {
     },
   };
   const documents = {
-    watch: (collection: string, where: Where, next: (snapshot: QuerySnapshot) => void) => {
+    watch: (collection: string, where: Where, next: (snapshot: QuerySnapshot) => void, fail?: (error: PlatformError) => void) => {
       log.push(collection);
+      if (fail) failures.set(collection, fail);
       const stop = vi.fn();
       live.set(collection, { where, next, stop });
       return stop;
@@ -34,7 +38,7 @@ function setup() {
   const streams = createDataStreams({ engine, documents, getPupil: () => pupil.current, handlers, window });
   const snapshot = (docs: Array<{ id: string; data: Record<string, unknown> }>) =>
     ({ docs, size: docs.length, empty: !docs.length, forEach: (callback) => docs.forEach(callback) }) as QuerySnapshot;
-  return { log, pupil, live, polled, handlers, streams, snapshot };
+  return { log, pupil, live, polled, reports, failures, handlers, streams, snapshot };
 }
 
 describe('initDataStreams', () => {
@@ -94,6 +98,21 @@ describe('initDataStreams', () => {
     expect(seen[0]?.docChanges).toBeUndefined();
     expect(announced).toEqual([{ feed: 'grades' }, { feed: 'grades' }]);
     window.removeEventListener('agenda:feed', listen);
+  });
+
+  it('announces a failed feed, polled or live, after showing its report', () => {
+    const f = setup();
+    f.streams.initDataStreams();
+    const announced: unknown[] = [];
+    const listen = (event: Event) => announced.push((event as CustomEvent).detail);
+    window.addEventListener('agenda:feed-failed', listen);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const show = vi.fn();
+    f.reports.get('avisos')?.(show);
+    f.failures.get('frequencia')?.(new PlatformError(403, 'Acesso negado.'));
+    window.removeEventListener('agenda:feed-failed', listen);
+    expect(show).toHaveBeenCalledOnce();
+    expect(announced).toEqual([{ feed: 'avisos' }, { feed: 'attendance' }]);
   });
 
   it('drops a live snapshot that arrives after another student is selected', () => {

@@ -37,7 +37,7 @@ export interface DataStreamsOptions {
   /** The selected student. */
   getPupil: () => PupilRef | null;
   handlers: FeedHandlers;
-  /** Receives "agenda:feed" with `detail.feed` after each delivery. */
+  /** Receives "agenda:feed" with `detail.feed` after each delivery, and "agenda:feed-failed" after each failure. */
   window?: EventTarget;
 }
 
@@ -76,6 +76,15 @@ export function createDataStreams(options: DataStreamsOptions) {
     }
   };
 
+  // A failed feed is done waiting too: what waited for its first delivery must not wait for ever.
+  const failed = (feed: FeedName) => {
+    try {
+      options.window?.dispatchEvent(new CustomEvent('agenda:feed-failed', { detail: { feed } }));
+    } catch (error) {
+      console.warn(error);
+    }
+  };
+
   const pass = (run: Run, step: () => void) => {
     if (run.state === 'held') run.waiting.push(step);
     else if (run.state === 'open') step();
@@ -93,7 +102,11 @@ export function createDataStreams(options: DataStreamsOptions) {
         const delivery = createDelivery(snapshot.docs.map((doc) => feedDoc(doc.id, doc.data)));
         pass(run, () => deliver(feed, delivery));
       },
-      (error) => pass(run, () => console.warn(error)),
+      (error) =>
+        pass(run, () => {
+          console.warn(error);
+          failed(feed);
+        }),
     );
     engine.addStopper(() => {
       active = false;
@@ -113,7 +126,11 @@ export function createDataStreams(options: DataStreamsOptions) {
       try {
         if ('action' in source) {
           engine.parentWatch(source.action, (delivery) => pass(run, () => deliver(source.feed, delivery)), {
-            report: (show) => pass(run, show),
+            report: (show) =>
+              pass(run, () => {
+                show();
+                failed(source.feed);
+              }),
           });
         } else {
           watchCollection(run, source.feed, source.collection, source.studentField);

@@ -80,6 +80,14 @@ describe('places kept while the feeds load', () => {
     expect(pending()).toEqual([]);
     expect(byId('home-evals-block').classList.contains('hidden')).toBe(false);
   });
+
+  it("a feed that fails ends its block's wait too, so no skeleton pulses over nothing", () => {
+    setup();
+    const failed = (feed: string) => window.dispatchEvent(new CustomEvent('agenda:feed-failed', { detail: { feed } }));
+    failed('avisos');
+    failed('attendance');
+    expect(pending()).toEqual(['home-evals-block', 'home-photos-block']);
+  });
 });
 
 describe('status strip and attendance insight', () => {

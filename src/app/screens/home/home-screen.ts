@@ -55,12 +55,15 @@ export function createHomeScreen(options: HomeScreenOptions) {
   const today = () => agendaDateKey(now());
 
   // Raised after the feed's handler has redrawn: a block still hidden then is really empty,
-  // and only now may its skeleton go (another feed's redraw cannot tell).
-  document.defaultView?.addEventListener('agenda:feed', (event) => {
+  // and only now may its skeleton go (another feed's redraw cannot tell). A failed feed ends
+  // the wait as well, so a skeleton never stays pulsing over nothing.
+  const settle = (event: Event) => {
     const feed = (event as CustomEvent<{ feed?: FeedName } | null>).detail?.feed;
     const id = feed ? SETTLED_BY[feed] : undefined;
     if (id) byId(id)?.removeAttribute('data-pending');
-  });
+  };
+  document.defaultView?.addEventListener('agenda:feed', settle);
+  document.defaultView?.addEventListener('agenda:feed-failed', settle);
 
   function renderSuperAppBlocks(): void {
     const day = today();
