@@ -373,7 +373,7 @@ describe('live subscriptions that lose their right', () => {
     live.send({ type: 'watch', id: 'q', collection: 'notas', where: { schoolId: SCHOOL, alunoId: BENTO } });
     await live.next((message) => message.id === 'q' && message.type === 'snapshot');
 
-    await server.ctx.accounts.unlink(account?.uid ?? '');
+    await server.ctx.sql.run('DELETE FROM family_links WHERE uid = $1', [account?.uid ?? '']);
     await call('staff', 'PUT', '/v1/documents/notas/nota-nova', {
       data: { schoolId: SCHOOL, alunoId: BENTO, bimestre: '1º Bimestre', disciplina: 'Arte', nota: 9 },
     });

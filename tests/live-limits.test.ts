@@ -292,6 +292,24 @@ describe('what the hub holds once a socket closes', () => {
       );
   });
 
+  it("releases a leaving caller's verdicts even while its group lives on", async () => {
+    const staying = await server.openLive(await server.tokenOf('secretaria@example.com'));
+    staying.send(watchSchool('kept'));
+    await staying.next((message) => message.id === 'kept');
+    const baseline = server.ctx.live.counts();
+    for (let i = 0; i < 5; i += 1) {
+      const visitor = await server.openLive((await anonymousVisitor()).token);
+      visitor.send(watchSchool('passing'));
+      await visitor.next((message) => message.id === 'passing');
+      visitor.close();
+    }
+    await until(
+      () => JSON.stringify(server.ctx.live.counts()) === JSON.stringify(baseline),
+      () => `${JSON.stringify(server.ctx.live.counts())} instead of ${JSON.stringify(baseline)}`,
+    );
+    staying.close();
+  });
+
   it('holds nothing for the client, wherever in its messages the close comes', async () => {
     const messages = ['goodAuth', 'badAuths', 'watches', 'watchDocs', 'unwatches', 'invalid'].flatMap(
       (step) => steps[step]?.() ?? [],

@@ -37,8 +37,8 @@ const toAccount = (row: AccountRow): Account => ({
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export function createAccounts(sql: Sql, now = () => Date.now()) {
-  // Rights kept in memory (live deliveries) hold until told here, once committed, that the account's
-  // links changed: links are written only through this module.
+  // Rights kept in memory (live deliveries) are told here, once committed, that the account's links
+  // changed; changes made any other way move `rightsGeneration`, which deliveries check.
   const rightsListeners = new Set<(uid: string) => void>();
   const rightsChanged = (uid: string) =>
     sql.afterCommit(() => {
@@ -46,6 +46,12 @@ export function createAccounts(sql: Sql, now = () => Date.now()) {
     });
 
   return {
+    /** A number that moves whenever links or the rule-relevant fields of accounts change, by any path. */
+    async rightsGeneration(): Promise<number> {
+      const row = await sql.one<{ n: number }>('SELECT n FROM rights_generation WHERE id = 1');
+      return Number(row?.n ?? 0);
+    },
+
     onRightsChange(listener: (uid: string) => void): () => void {
       rightsListeners.add(listener);
       return () => rightsListeners.delete(listener);

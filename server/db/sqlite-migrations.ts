@@ -106,4 +106,19 @@ CREATE INDEX refresh_tokens_family_created ON refresh_tokens (family_created_at)
 CREATE INDEX documents_owner ON documents (collection, owner_uid);
 `,
   },
+  {
+    version: 3,
+    sql: `
+-- Moves at every change to what the access rules read from accounts and links, by whatever path
+-- it is made, so rights kept in memory can tell they are stale. A new account changes no one's rights.
+CREATE TABLE rights_generation (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT INTO rights_generation (id, n) VALUES (1, 0);
+CREATE TRIGGER family_links_inserted AFTER INSERT ON family_links BEGIN UPDATE rights_generation SET n = n + 1; END;
+CREATE TRIGGER family_links_updated AFTER UPDATE ON family_links BEGIN UPDATE rights_generation SET n = n + 1; END;
+CREATE TRIGGER family_links_deleted AFTER DELETE ON family_links BEGIN UPDATE rights_generation SET n = n + 1; END;
+CREATE TRIGGER accounts_rights_updated AFTER UPDATE OF uid, role, school_id, email_verified ON accounts
+  BEGIN UPDATE rights_generation SET n = n + 1; END;
+CREATE TRIGGER accounts_deleted AFTER DELETE ON accounts BEGIN UPDATE rights_generation SET n = n + 1; END;
+`,
+  },
 ];

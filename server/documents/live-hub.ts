@@ -81,7 +81,7 @@ export function createLiveHub(
   service: DocumentService,
   store: DocumentStore,
   log: FastifyBaseLogger,
-  accounts: Pick<Accounts, 'onRightsChange'>,
+  accounts: Pick<Accounts, 'onRightsChange' | 'rightsGeneration'>,
 ) {
   const groups = new Map<string, Group>();
   const queryGroups = new Map<string, Set<Group>>();
@@ -93,6 +93,14 @@ export function createLiveHub(
   const active = new Set<Promise<void>>();
   const rights = createRightsCache();
   accounts.onRightsChange((uid) => rights.forgetAccount(uid));
+  // One read per delivery, not per subscriber: a link or account changed by any path (a script,
+  // another instance) makes every kept verdict be decided again.
+  let rightsSeen: number | undefined;
+  async function currentRights() {
+    const generation = await accounts.rightsGeneration();
+    if (generation !== rightsSeen) rights.forgetAll();
+    rightsSeen = generation;
+  }
 
   const registered = (subscription: Subscription) => byClient.get(subscription.client)?.get(subscription.id) === subscription;
 
@@ -110,6 +118,8 @@ export function createLiveHub(
     const { group } = subscription;
     group.subscriptions.delete(subscription);
     group.waiting.delete(subscription);
+    // A verdict leaves with its subscriber (another of the same caller just decides it again).
+    group.rights.forget(client.caller());
     if (group.subscriptions.size === 0 && groups.get(group.key) === group) {
       groups.delete(group.key);
       group.rights.release();
@@ -165,6 +175,7 @@ export function createLiveHub(
     }
     const result = group.latest as QueryResult;
     const targets = [...(changes ? group.subscriptions : group.waiting)];
+    await currentRights();
     await deliver(group, targets, (changes ?? snapshotBody(result)).length, (subscription, allow) => {
       if (!allow) return refuse(subscription, 403, refusals.forbidden().message);
       if (group.waiting.delete(subscription) || !changes) {
@@ -192,6 +203,7 @@ export function createLiveHub(
       group.rights.retain(new Set());
     }
     const snapshot = group.latest;
+    await currentRights();
     await deliver(group, [...(fanOut ? group.subscriptions : group.waiting)], snapshot.body.length, (subscription, allow) => {
       group.waiting.delete(subscription);
       if (allow) {
