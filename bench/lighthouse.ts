@@ -5,6 +5,7 @@ import { type BrowserContext, chromium } from '@playwright/test';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { freePort, startServer } from '../e2e/support/server.ts';
 import type { BenchOutcome, BudgetCheck } from './load.ts';
+import { median } from './stats.ts';
 
 interface Figures {
   performance: number;
@@ -63,8 +64,6 @@ async function clearCache(context: BrowserContext): Promise<void> {
   await cdp.detach();
   await page.close();
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 /**
  * Lighthouse 12 with its mobile defaults (simulated throttling) against the built server, in

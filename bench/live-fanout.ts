@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { startTestServer } from '../tests/support/test-server.ts';
 import { familyTokens } from './family-tokens.ts';
 import type { BenchOutcome, LoadOptions } from './load.ts';
+import { median, percentile } from './stats.ts';
 
 const SCHOOL = 'colegio-tarm';
 const STUDENT = 'aluno-bench-fanout';
@@ -101,12 +102,6 @@ async function round(threads: Receivers[], marker: string, trigger: () => Promis
   while (delays.length < total) delays.push(ROUND_TIMEOUT_MS);
   return { delays, bytes: Math.max(...parts.map((part) => part.bytes)) };
 }
-
-const percentile = (values: number[], fraction: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] as number) : Number.NaN;
-};
-const median = (values: number[]) => percentile(values, 0.5);
 
 const rollCall = (day: number, marca = '') => ({
   schoolId: SCHOOL,

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { startTestServer, type TestServer } from '../tests/support/test-server.ts';
 import { familyTokens } from './family-tokens.ts';
 import type { BenchOutcome, LoadOptions } from './load.ts';
+import { percentile } from './stats.ts';
 
 const SCHOOL = 'colegio-tarm';
 const THEO = 'aluno-theo-moraes';
@@ -147,11 +148,6 @@ function probeMe(server: TestServer, token: string) {
     },
   };
 }
-
-const percentile = (values: number[], fraction: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] as number) : Number.NaN;
-};
 
 interface Phase {
   writes: number;

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { percentileOfSorted } from './stats.ts';
 
 export interface LoadTarget {
   url: string;
@@ -86,9 +87,6 @@ function startClient(job: Job) {
   };
 }
 
-const percentile = (sorted: Float64Array, fraction: number) =>
-  sorted.length === 0 ? Number.NaN : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] as number);
-
 /** Keeps `concurrency` requests in flight from worker threads, so the client never shares the server's event loop. */
 export async function measure(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
   const threads = Math.min(options.threads, options.concurrency);
@@ -117,8 +115,8 @@ function summarise(sorted: Float64Array, durationMs: number, errors: Record<stri
   return {
     requests: sorted.length,
     rps: sorted.length / (durationMs / 1000),
-    p50Ms: percentile(sorted, 0.5),
-    p99Ms: percentile(sorted, 0.99),
+    p50Ms: percentileOfSorted(sorted, 0.5),
+    p99Ms: percentileOfSorted(sorted, 0.99),
     errors,
     latencies: sorted,
   };

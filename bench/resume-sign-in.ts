@@ -1,6 +1,7 @@
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { startServer } from '../e2e/support/server.ts';
 import type { BenchOutcome } from './load.ts';
+import { median } from './stats.ts';
 
 const RUNS = 10;
 const THROTTLED_RUNS = 5;
@@ -13,10 +14,6 @@ const SLOW_NETWORK = {
 };
 const CPU_SLOWDOWN = 4;
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-};
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 interface Relaunch {
@@ -109,9 +106,9 @@ export async function run(): Promise<BenchOutcome> {
     await server.stop();
   }
   const summary =
-    `resume-sign-in: navigation → students request p50 ${ms(percentile(toStudents, 50))}, max ${ms(Math.max(...toStudents))}; ` +
-    `load event p50 ${ms(percentile(toLoad, 50))} (${RUNS} relaunches); ` +
-    `150 ms RTT, 1.6 Mbps, ${CPU_SLOWDOWN}× CPU, cold cache: attendance status drawn p50 ${ms(percentile(toAttendance, 50))}, ` +
+    `resume-sign-in: navigation → students request p50 ${ms(median(toStudents))}, max ${ms(Math.max(...toStudents))}; ` +
+    `load event p50 ${ms(median(toLoad))} (${RUNS} relaunches); ` +
+    `150 ms RTT, 1.6 Mbps, ${CPU_SLOWDOWN}× CPU, cold cache: attendance status drawn p50 ${ms(median(toAttendance))}, ` +
     `max ${ms(Math.max(...toAttendance))}, feeds requested before the students answer in ${feedsAhead}/${THROTTLED_RUNS}`;
   return { summary, failures };
 }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type BenchOutcome, combine, type LoadOptions, type LoadResult, measure } from './load.ts';
+import { median } from './stats.ts';
 
 /** The feed and query budget: the platform server keeps at least this share of a bare server's requests per second. */
 export const BUDGET_PERCENT = 40;
@@ -34,12 +35,6 @@ function table(head: string[], body: string[][]): string {
   const widths = head.map((_, i) => Math.max(...[head, ...body].map((row) => (row[i] as string).length)));
   return [head, ...body].map((row) => row.map((cell, i) => cell.padEnd(widths[i] as number)).join('  ')).join('\n');
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-};
 
 /** Rounds per target; platform and bare alternate, and which goes first alternates too, so drift of a noisy machine hits both. */
 export const ROUNDS = 5;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DEMO_COVER_PATH } from '../server/demo/school.ts';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from '../tests/support/test-server.ts';
 import type { BenchOutcome } from './load.ts';
+import { percentile } from './stats.ts';
 
 const BURST = 200;
 const PROBE_SAMPLES = 60;
@@ -18,11 +19,6 @@ interface Probe {
   name: string;
   send(n: number): Promise<Response>;
 }
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? Number.NaN;
-};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
