@@ -3,7 +3,6 @@ import type { Caller } from '../auth/caller.ts';
 type Verdict = boolean | Promise<boolean>;
 
 interface Entry {
-  uid: string;
   verdict: Verdict;
 }
 
@@ -31,9 +30,8 @@ function identityOf(caller: Caller): string {
 }
 
 /**
- * Verdicts kept in memory, so a delivery reads nothing per subscriber. They hold until the
- * account's links or account record change (`forgetAccount`) or anything rules read does
- * (`forgetAll`); a verdict being decided when that happens is not kept.
+ * Verdicts kept in memory, so a delivery reads nothing per subscriber. They hold until anything
+ * rules read changes (`forgetAll`); a verdict being decided when that happens is not kept.
  */
 export function createRightsCache() {
   const tables = new Set<Map<string, Entry>>();
@@ -47,7 +45,7 @@ export function createRightsCache() {
           const identity = identityOf(caller);
           const found = entries.get(identity);
           if (found) return found.verdict;
-          const entry: Entry = { uid: caller.uid, verdict: decide() };
+          const entry: Entry = { verdict: decide() };
           entries.set(identity, entry);
           if (entry.verdict instanceof Promise) {
             // Settled verdicts are read without waiting; a failed one is decided again next time.
@@ -70,10 +68,6 @@ export function createRightsCache() {
         size: () => entries.size,
         release: () => tables.delete(entries),
       };
-    },
-
-    forgetAccount(uid: string) {
-      for (const entries of tables) for (const [identity, entry] of entries) if (entry.uid === uid) entries.delete(identity);
     },
 
     forgetAll() {

@@ -81,7 +81,7 @@ export function createLiveHub(
   service: DocumentService,
   store: DocumentStore,
   log: FastifyBaseLogger,
-  accounts: Pick<Accounts, 'onRightsChange' | 'rightsGeneration'>,
+  accounts: Pick<Accounts, 'rightsGeneration'>,
 ) {
   const groups = new Map<string, Group>();
   const queryGroups = new Map<string, Set<Group>>();
@@ -92,9 +92,8 @@ export function createLiveHub(
   const dropped = new WeakSet<LiveClient>();
   const active = new Set<Promise<void>>();
   const rights = createRightsCache();
-  accounts.onRightsChange((uid) => rights.forgetAccount(uid));
-  // One read per delivery, not per subscriber: a link or account changed by any path (a script,
-  // another instance) makes every kept verdict be decided again.
+  // One read per delivery (or recheck), not per subscriber: a link or account changed by any path
+  // (this server, a script, another instance) makes every kept verdict be decided again.
   let rightsSeen: number | undefined;
   async function currentRights() {
     const generation = await accounts.rightsGeneration();
@@ -346,6 +345,7 @@ export function createLiveHub(
     /** Re-checks every subscription of a client whose identity changed, on the version it was last sent. */
     async recheck(client: LiveClient): Promise<void> {
       const caller = client.caller();
+      await currentRights();
       for (const subscription of [...(byClient.get(client)?.values() ?? [])]) {
         // One still waiting is judged on its first snapshot, with the new identity.
         if (!subscription.group.latest || subscription.group.waiting.has(subscription)) continue;

@@ -77,30 +77,16 @@ export function createDocumentService(store: DocumentStore, accounts: Accounts, 
     store,
     ruleContext,
 
-    async get(caller: Caller, collection: string, id: string): Promise<PublicDocument> {
-      const collectionRules = rules(collection);
-      const doc = await store.get(collection, checkDocumentId(id));
-      // Refused and missing answer alike, so a caller cannot learn which records exist.
-      if (!doc || !(await collectionRules.read(ruleContext(caller), doc))) throw refusals.notFound();
-      return publicDocument(doc);
-    },
-
-    /** `get`'s answer `{doc: {id, data}}` as JSON text, data as stored. */
+    /** A read's answer `{doc: {id, data}}` as JSON text, data as stored. */
     async getJson(caller: Caller, collection: string, id: string): Promise<string> {
       const collectionRules = rules(collection);
       const entry = await store.getEntry(collection, checkDocumentId(id));
+      // Refused and missing answer alike, so a caller cannot learn which records exist.
       if (!entry || !(await collectionRules.read(ruleContext(caller), entry.doc))) throw refusals.notFound();
       return `{"doc":${documentJson(entry.doc.id, entry.text)}}`;
     },
 
-    async query(caller: Caller, collection: string, where: unknown): Promise<PublicDocument[]> {
-      const collectionRules = rules(collection);
-      const filters = checkWhere(where);
-      await allow(collectionRules.query(ruleContext(caller), filters));
-      return (await store.query(collection, filters)).map(publicDocument);
-    },
-
-    /** `query`'s answer `{docs: [{id, data}, …]}` as UTF-8 JSON; the rule needs only the filters, so nothing is parsed. */
+    /** A query's answer `{docs: [{id, data}, …]}` as UTF-8 JSON; the rule needs only the filters, so nothing is parsed. */
     async queryJson(caller: Caller, collection: string, where: unknown): Promise<Buffer> {
       const collectionRules = rules(collection);
       const filters = checkWhere(where);
