@@ -18,7 +18,7 @@ import { createActivityLog } from './portal/activity-log.ts';
 import { createAttendanceCalendar } from './portal/attendance-calendar.ts';
 import { createDataStreams } from './portal/data-streams.ts';
 import { createCacheHandlers } from './portal/feed-caches.ts';
-import { createParentRequest } from './portal/parent-request.ts';
+import { createParentRequest, type PupilRef } from './portal/parent-request.ts';
 import { createFeedEngine } from './portal/parent-watch.ts';
 import { installHomeAndGrades } from './screens/install-home-and-grades.ts';
 import { agendaDateKey, agendaDateLabel, parseDateSafely } from './shell/dates.ts';
@@ -172,20 +172,14 @@ const signOut = createSignOut({
 // Portal client, feeds and usage records of the selected student.
 const getPupil = () => appState.pupil;
 const pageHidden = () => document.visibilityState === 'hidden';
-const { parentRequest } = createParentRequest({
-  fetch: (input, init) => fetch(input, init),
-  auth,
-  getPupil,
-  endpoint: api('parentPortal'),
-});
-// The feeds may run for the student a resumed sign-in expects before it is selected.
+// One portal client per scope: the page's requests follow the selected student, the feeds also
+// the student a resumed sign-in expects before it is selected.
+const portalClient = (scope: () => PupilRef | null) =>
+  createParentRequest({ fetch: (input, init) => fetch(input, init), auth, getPupil: scope, endpoint: api('parentPortal') })
+    .parentRequest;
+const parentRequest = portalClient(getPupil);
 const feedStudent = () => streams.feedStudent();
-const { parentRequest: feedRequest } = createParentRequest({
-  fetch: (input, init) => fetch(input, init),
-  auth,
-  getPupil: feedStudent,
-  endpoint: api('parentPortal'),
-});
+const feedRequest = portalClient(feedStudent);
 const feeds = createFeedEngine({
   parentRequest: feedRequest,
   getPupil: feedStudent,

@@ -6,6 +6,14 @@ import { createDelivery, type FeedCallback, type FeedDelivery, feedDoc } from '.
 import { createCacheHandlers } from './feed-caches.ts';
 import type { PupilRef } from './parent-request.ts';
 
+/** The details of every `name` event on the window until `stop` is called. */
+function announcements(name: string) {
+  const details: unknown[] = [];
+  const listen = (event: Event) => details.push((event as CustomEvent).detail);
+  window.addEventListener(name, listen);
+  return { details, stop: () => window.removeEventListener(name, listen) };
+}
+
 function setup() {
   const log: string[] = [];
   const pupil = { current: { id: 'ana', schoolId: 'escola' } as PupilRef | null };
@@ -77,9 +85,7 @@ describe('initDataStreams', () => {
   it('delivers live records as {id, data()}, survives a throwing handler and announces each delivery', () => {
     const f = setup();
     f.streams.initDataStreams();
-    const announced: unknown[] = [];
-    const listen = (event: Event) => announced.push((event as CustomEvent).detail);
-    window.addEventListener('agenda:feed', listen);
+    const announced = announcements('agenda:feed');
     const seen: FeedDelivery[] = [];
     f.handlers.grades = (delivery) => {
       seen.push(delivery);
@@ -96,23 +102,21 @@ describe('initDataStreams', () => {
     });
     expect(records).toEqual([{ id: 'g1', nota: 9 }]);
     expect(seen[0]?.docChanges).toBeUndefined();
-    expect(announced).toEqual([{ feed: 'grades' }, { feed: 'grades' }]);
-    window.removeEventListener('agenda:feed', listen);
+    expect(announced.details).toEqual([{ feed: 'grades' }, { feed: 'grades' }]);
+    announced.stop();
   });
 
   it('announces a failed feed, polled or live, after showing its report', () => {
     const f = setup();
     f.streams.initDataStreams();
-    const announced: unknown[] = [];
-    const listen = (event: Event) => announced.push((event as CustomEvent).detail);
-    window.addEventListener('agenda:feed-failed', listen);
+    const announced = announcements('agenda:feed-failed');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const show = vi.fn();
     f.reports.get('avisos')?.(show);
     f.failures.get('frequencia')?.(new PlatformError(403, 'Acesso negado.'));
-    window.removeEventListener('agenda:feed-failed', listen);
+    announced.stop();
     expect(show).toHaveBeenCalledOnce();
-    expect(announced).toEqual([{ feed: 'avisos' }, { feed: 'attendance' }]);
+    expect(announced.details).toEqual([{ feed: 'avisos' }, { feed: 'attendance' }]);
   });
 
   it('drops a live snapshot that arrives after another student is selected', () => {

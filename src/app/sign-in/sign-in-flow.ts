@@ -123,21 +123,17 @@ export function createSignInFlow(options: SignInFlowOptions) {
   }
 
   // The hinted student's feeds run beside the students request; the list decides whether they stay.
-  function startFeedsAhead(hint: ResumeHint) {
+  // A feed hook that throws must not end the sign-in.
+  function feedsStep(act: (hooks: ContextHooks) => void) {
     try {
-      options.hooks.startFeedsAhead?.({ id: hint.studentId, schoolId: hint.schoolId });
+      act(options.hooks);
     } catch (error) {
       console.warn(error);
     }
   }
-
-  function dropFeedsAhead() {
-    try {
-      options.hooks.dropFeedsAhead?.();
-    } catch (error) {
-      console.warn(error);
-    }
-  }
+  const startFeedsAhead = (hint: ResumeHint) =>
+    feedsStep((hooks) => hooks.startFeedsAhead?.({ id: hint.studentId, schoolId: hint.schoolId }));
+  const dropFeedsAhead = () => feedsStep((hooks) => hooks.dropFeedsAhead?.());
 
   function storageStep(act: (storage: Storage) => void) {
     try {
