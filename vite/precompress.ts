@@ -10,7 +10,7 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /** Text formats; pictures and fonts are compressed formats already and gain nothing. */
-export const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|map|wasm)$/i;
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|map|wasm)$/i;
 
 export interface PrecompressOptions {
   /** Build files (relative to the output folder, with `/`) that get no compressed forms. */
@@ -25,7 +25,7 @@ export interface PrecompressedFile {
 }
 
 /** Both forms of one file's bytes, at the strongest settings: this runs once per build. */
-export async function compressBytes(source: Uint8Array): Promise<{ br: Buffer; gz: Buffer }> {
+async function compressBytes(source: Uint8Array): Promise<{ br: Buffer; gz: Buffer }> {
   const [br, gz] = await Promise.all([
     brotli(source, {
       params: {
