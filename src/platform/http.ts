@@ -56,13 +56,8 @@ async function answered(request: () => Promise<Response>): Promise<Response> {
   return response;
 }
 
-/** Sends a request; a network failure or a non-success status becomes a PlatformError. */
-export function send(fetch: Fetch, url: string, init: RequestInit): Promise<Response> {
-  return answered(() => fetch(url, init));
-}
-
 export async function requestJson<T>(fetch: Fetch, url: string, init: RequestInit): Promise<T> {
-  return (await (await send(fetch, url, init)).json()) as T;
+  return (await (await answered(() => fetch(url, init))).json()) as T;
 }
 
 export function bearer(token: string | null): Record<string, string> {

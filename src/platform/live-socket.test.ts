@@ -275,6 +275,16 @@ describe('a watch kept up to date by changes', () => {
   const doc = (id: string, n = 0) => ({ id, data: { n } });
   const start = [doc('a'), doc('c'), doc('e')];
 
+  /** A connected socket watching `notes`; `told` lists the results handed to the watcher. */
+  async function watching() {
+    const { live, sockets, timers, connect } = setup();
+    const watcher = handlers();
+    live.subscribe(notes, watcher);
+    const socket = await connect();
+    const told = () => watcher.snapshot.mock.calls.map(([message]) => message.docs);
+    return { socket, sockets, timers, connect, watcher, told };
+  }
+
   it.each<[string, object[], object[]]>([
     ['a document added between others', [{ type: 'added', doc: doc('b') }], [doc('a'), doc('b'), doc('c'), doc('e')]],
     ['a document added last', [{ type: 'added', doc: doc('f') }], [...start, doc('f')]],
@@ -290,39 +300,26 @@ describe('a watch kept up to date by changes', () => {
       [doc('0'), doc('a'), doc('e', 2)],
     ],
   ])('%s: gives the whole result, as a fresh snapshot would', async (_name, changes, expected) => {
-    const { live, connect } = setup();
-    const watcher = handlers();
-    live.subscribe(notes, watcher);
-    const socket = await connect();
+    const { socket, told } = await watching();
     socket.receive({ type: 'snapshot', id: '1', version: 4, docs: start });
     socket.receive({ type: 'changes', id: '1', version: 5, changes });
-    expect(watcher.snapshot.mock.calls.map(([message]) => message.docs)).toEqual([start, expected]);
+    expect(told()).toEqual([start, expected]);
   });
 
   it('after a missed version watches again, ignores changes until the fresh snapshot and goes on from it', async () => {
-    const { live, connect } = setup();
-    const watcher = handlers();
-    live.subscribe(notes, watcher);
-    const socket = await connect();
+    const { socket, told } = await watching();
     socket.receive({ type: 'snapshot', id: '1', version: 1, docs: [doc('a')] });
     socket.receive({ type: 'changes', id: '1', version: 3, changes: [{ type: 'added', doc: doc('b') }] });
     expect(last(socket.sent)).toEqual({ ...notes, id: '1' });
     socket.receive({ type: 'changes', id: '1', version: 4, changes: [{ type: 'added', doc: doc('c') }] });
     socket.receive({ type: 'snapshot', id: '1', version: 4, docs: [doc('a'), doc('b'), doc('c')] });
     socket.receive({ type: 'changes', id: '1', version: 5, changes: [{ type: 'removed', doc: { id: 'b' } }] });
-    expect(watcher.snapshot.mock.calls.map(([message]) => message.docs)).toEqual([
-      [doc('a')],
-      [doc('a'), doc('b'), doc('c')],
-      [doc('a'), doc('c')],
-    ]);
+    expect(told()).toEqual([[doc('a')], [doc('a'), doc('b'), doc('c')], [doc('a'), doc('c')]]);
     expect(socket.sent.filter((message) => (message as { type: string }).type === 'watch')).toHaveLength(2);
   });
 
   it('after a reconnection takes no changes before the new snapshot', async () => {
-    const { live, sockets, timers, connect } = setup();
-    const watcher = handlers();
-    live.subscribe(notes, watcher);
-    const first = await connect();
+    const { socket: first, sockets, timers, connect, watcher } = await watching();
     first.receive({ type: 'snapshot', id: '1', version: 1, docs: [doc('a')] });
     first.drop();
     last(timers).run();
