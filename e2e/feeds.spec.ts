@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
+import { feedsDelivered, noteDeliveries } from './support/deliveries.ts';
 import { expect, test } from './support/fixtures.ts';
 import { staffWrite } from './support/staff.ts';
 
-type AgendaWindow = Window & { agendaState: { ATTENDANCE_ROWS: Array<{ id: string }> }; feedsDelivered: string[] };
+type AgendaWindow = Window & { agendaState: { ATTENDANCE_ROWS: Array<{ id: string }> } };
 
 const POLLED = ['resumos', 'avisos', 'avaliacoes', 'tickets', 'class_photos'];
 
@@ -57,18 +58,15 @@ test('after sign-in every feed runs, live attendance arrives without a reload, a
 test('the feeds poll on their intervals while visible and stay silent while hidden', async ({ page, server }) => {
   await page.clock.install();
   // Each feed's next poll is timed from the handling of its answer, so the minute starts once all are handled.
-  await page.addInitScript(() => {
-    const delivered: string[] = [];
-    Object.assign(window, { feedsDelivered: delivered });
-    window.addEventListener('agenda:feed', (event) => delivered.push((event as CustomEvent<{ feed: string }>).detail.feed));
-  });
+  await noteDeliveries(page);
   const reads = countPortalReads(page);
   await signIn(page, server.base);
   await expect.poll(() => POLLED.every((action) => reads.includes(action))).toBe(true);
   await expect
-    .poll(() =>
-      page.evaluate((feeds) => feeds.every((feed) => (window as unknown as AgendaWindow).feedsDelivered.includes(feed)), POLLED),
-    )
+    .poll(async () => {
+      const delivered = await feedsDelivered(page);
+      return POLLED.every((feed) => delivered.includes(feed));
+    })
     .toBe(true);
 
   reads.length = 0;

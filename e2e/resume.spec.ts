@@ -1,10 +1,11 @@
 import type { Page, Request } from '@playwright/test';
+import { feedsDelivered, noteDeliveries } from './support/deliveries.ts';
 import { expect, test } from './support/fixtures.ts';
 
 const POLLED = ['resumos', 'avisos', 'avaliacoes', 'tickets', 'class_photos'];
 const THEO = 'aluno-theo-moraes';
 
-type AgendaWindow = Window & { agendaState: Record<string, unknown>; feedsDelivered?: string[] };
+type AgendaWindow = Window & { agendaState: Record<string, unknown> };
 
 async function signIn(page: Page, base: string, email: string) {
   await page.goto(`${base}/`);
@@ -13,22 +14,9 @@ async function signIn(page: Page, base: string, email: string) {
   await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
 }
 
-/** Notes every feed delivery the page hands to its screens. */
-async function noteDeliveries(page: Page) {
-  await page.addInitScript(() => {
-    const target = window as unknown as AgendaWindow;
-    target.feedsDelivered = [];
-    window.addEventListener('agenda:feed', (event) => {
-      target.feedsDelivered?.push(String((event as CustomEvent<{ feed?: string }>).detail?.feed));
-    });
-  });
-}
-
 /** Waits until the home's feeds have each delivered since the last navigation. */
 const homeFed = (page: Page) =>
-  expect
-    .poll(() => page.evaluate(() => (window as unknown as AgendaWindow).feedsDelivered ?? []))
-    .toEqual(expect.arrayContaining([...POLLED, 'attendance']));
+  expect.poll(() => feedsDelivered(page)).toEqual(expect.arrayContaining([...POLLED, 'attendance']));
 
 const portalBody = (request: Request) => (request.postDataJSON() ?? {}) as { action?: string; studentId?: string };
 
