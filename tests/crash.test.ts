@@ -68,6 +68,8 @@ let server: ServerProcess | undefined;
 let token: string;
 
 const authorization = () => ({ authorization: `Bearer ${token}` });
+const put = (url: string, contentType: string, body: BodyInit) =>
+  fetch(url, { method: 'PUT', headers: { ...authorization(), 'content-type': contentType }, body });
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-crash-'));
@@ -192,12 +194,7 @@ describe('after kill -9 during writes', () => {
         await write(
           history,
           attempt,
-          () =>
-            fetch(`${base}/v1/documents/frequencia/${id}`, {
-              method: 'PUT',
-              headers: { ...authorization(), 'content-type': 'application/json' },
-              body: JSON.stringify({ data: value }),
-            }),
+          () => put(`${base}/v1/documents/frequencia/${id}`, 'application/json', JSON.stringify({ data: value })),
           200,
           isStopping,
         );
@@ -244,12 +241,7 @@ describe('after kill -9 during writes', () => {
         await write(
           history,
           attempt,
-          () =>
-            fetch(`${base}/v1/storage/o/${storagePath}`, {
-              method: 'PUT',
-              headers: { ...authorization(), 'content-type': value.contentType },
-              body: new Uint8Array(value.bytes),
-            }),
+          () => put(`${base}/v1/storage/o/${storagePath}`, value.contentType, new Uint8Array(value.bytes)),
           201,
           isStopping,
         );

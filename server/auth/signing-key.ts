@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CryptoKey, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import { syncDirectory } from '../data-dir.ts';
 
 export const SIGNING_ALGORITHM = 'ES256';
 
@@ -18,20 +19,11 @@ async function fromJwk(jwk: JWK): Promise<SigningKeys> {
   };
 }
 
-function syncDirectory(dir: string) {
-  const handle = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(handle);
-  } finally {
-    fs.closeSync(handle);
-  }
-}
-
 /**
  * Writes `text` as `file` only if it does not exist yet, all at once: a crash leaves either no
  * key or the whole key, never an empty or torn one. False when another start wrote it first.
  */
-function writeOnceDurably(file: string, text: string): boolean {
+async function writeOnceDurably(file: string, text: string): Promise<boolean> {
   const temporary = `${file}.${randomUUID()}.tmp`;
   try {
     const handle = fs.openSync(temporary, 'wx', 0o600);
@@ -43,7 +35,7 @@ function writeOnceDurably(file: string, text: string): boolean {
     }
     // A hard link, unlike a rename, refuses to replace a key that is already there.
     fs.linkSync(temporary, file);
-    syncDirectory(path.dirname(file));
+    await syncDirectory(path.dirname(file));
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -61,6 +53,6 @@ export async function loadSigningKeys(setting: string, dataDir: string): Promise
   const { privateKey } = await generateKeyPair(SIGNING_ALGORITHM, { extractable: true });
   const jwk = await exportJWK(privateKey);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  if (!writeOnceDurably(file, JSON.stringify(jwk))) return fromJwk(JSON.parse(fs.readFileSync(file, 'utf8')) as JWK);
+  if (!(await writeOnceDurably(file, JSON.stringify(jwk)))) return fromJwk(JSON.parse(fs.readFileSync(file, 'utf8')) as JWK);
   return fromJwk(jwk);
 }

@@ -1,17 +1,16 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { diskFullRefusal, isDiskFull } from './disk-full.ts';
 import { HttpError } from './errors.ts';
+
+const sendRefusal = (reply: FastifyReply, error: HttpError) =>
+  reply.code(error.status).send({ ...error.details, error: error.message, ...(error.code ? { code: error.code } : {}) });
 
 /** Every refusal leaves as `{error, code?}`; a 5xx never shows its cause. */
 export function installErrorHandler(app: FastifyInstance, uploadLimitBytes: number) {
   const limitMb = Math.round(uploadLimitBytes / (1024 * 1024));
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply
-        .code(error.status)
-        .send({ ...error.details, error: error.message, ...(error.code ? { code: error.code } : {}) });
-    }
+    if (error instanceof HttpError) return sendRefusal(reply, error);
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {
       return reply.code(400).send({ error: 'Requisição inválida.', code: 'invalid-argument' });
@@ -39,8 +38,7 @@ export function installErrorHandler(app: FastifyInstance, uploadLimitBytes: numb
     }
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'write refused: the disk is full');
-      const refusal = diskFullRefusal();
-      return reply.code(refusal.status).send({ error: refusal.message, code: refusal.code });
+      return sendRefusal(reply, diskFullRefusal());
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Erro interno do servidor.', code: 'internal' });

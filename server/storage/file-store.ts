@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { syncDirectory } from '../data-dir.ts';
 import type { Sql } from '../db/sql.ts';
 import { refusals } from '../http/errors.ts';
 import { checkQuota, type Quota } from './quota.ts';
@@ -53,17 +54,6 @@ function toInfo(row: Row): FileInfo {
     ownerUid: row.owner_uid,
     storedAt: Number(row.created_at),
   };
-}
-
-/** The directory entry of a new file survives a power cut only once the directory itself is synced. */
-async function syncDirectory(dir: string) {
-  if (process.platform === 'win32') return;
-  const handle = await fs.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Writes and syncs a new file; on any failure (a full disk) nothing of it remains and the cause is thrown. */
