@@ -44,6 +44,9 @@ interface TokenRow {
   replayed_at: number | null;
 }
 
+const revokeChain = (runner: Pick<Sql, 'run'>, familyId: string) =>
+  runner.run('UPDATE refresh_tokens SET revoked = $1 WHERE family_id = $2', [true, familyId]);
+
 const invalid = () => new HttpError(401, 'Sessão encerrada. Entre novamente.', 'auth/invalid-refresh-token');
 
 /** Random refresh tokens kept only as hashes; each use spends the token and hands out its successor. */
@@ -86,7 +89,7 @@ export function createRefreshTokens(sql: Sql, now = () => Date.now()) {
       const outcome = await sql.transaction(async (tx) => {
         const row = await tx.one<TokenRow>('SELECT * FROM refresh_tokens WHERE token_hash = $1', [hash(token)]);
         if (!row) return { error: invalid() };
-        const revokeFamily = () => tx.run('UPDATE refresh_tokens SET revoked = $1 WHERE family_id = $2', [true, row.family_id]);
+        const revokeFamily = () => revokeChain(tx, row.family_id);
         if (row.revoked || row.used_at !== null) {
           const successor = row.revoked ? undefined : await retried(tx, token, row);
           if (successor) return { uid: row.uid, refreshToken: successor };
@@ -113,7 +116,7 @@ export function createRefreshTokens(sql: Sql, now = () => Date.now()) {
 
     async revoke(token: string): Promise<void> {
       const row = await sql.one<TokenRow>('SELECT family_id FROM refresh_tokens WHERE token_hash = $1', [hash(token)]);
-      if (row) await sql.run('UPDATE refresh_tokens SET revoked = $1 WHERE family_id = $2', [true, row.family_id]);
+      if (row) await revokeChain(sql, row.family_id);
     },
 
     /**
