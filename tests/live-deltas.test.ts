@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import type { StoredDocument } from '../server/documents/store.ts';
 import { createDocuments, type QuerySnapshot } from '../src/platform/documents.ts';
 import { type LiveConnection, type LiveMessage, startTestServer, type TestServer } from './support/test-server.ts';
+import { until } from './support/until.ts';
 
 const SCHOOL = 'colegio-tarm';
 const THEO = 'aluno-theo-moraes'; // child of familia@example.com
@@ -24,11 +25,6 @@ interface Changes {
   id: string;
   version: number;
   changes: Array<{ type: string; doc: { id: string; data?: Record<string, unknown> } }>;
-}
-
-async function until(test: () => boolean, what: () => string) {
-  for (let i = 0; i < 1500 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
-  if (!test()) throw new Error(`never settled: ${what()}`);
 }
 
 /** The platform client of the pages, on a real socket, with every message it received. */

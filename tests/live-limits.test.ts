@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRateLimiter } from '../server/documents/live-limits.ts';
 import { type LiveConnection, type LiveMessage, startTestServer, type TestServer } from './support/test-server.ts';
+import { until } from './support/until.ts';
 
 const SCHOOL = 'colegio-tarm';
 const THEO = 'aluno-theo-moraes'; // child of familia@example.com
@@ -32,11 +33,6 @@ afterAll(async () => {
 });
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
-
-async function until(test: () => boolean, what: () => string, turns = 5000) {
-  for (let i = 0; i < turns && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
-  if (!test()) throw new Error(`never settled: ${what()}`);
-}
 
 async function anonymousVisitor(): Promise<{ token: string; uid: string }> {
   const answer = await server.request('POST', '/v1/auth/anonymous', { body: {} });
