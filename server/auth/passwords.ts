@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DeriveInput, PasswordPool } from './password-pool.ts';
+import type { PasswordPool } from './password-pool.ts';
 
 // OWASP ASVS minimum for scrypt; Node's default memory cap (32 MiB) is too small for it.
 const COST_LOG2 = 17;
@@ -7,8 +7,6 @@ const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 32;
 const MAX_MEMORY = 256 * 1024 * 1024;
-
-export type Derive = (input: DeriveInput) => Promise<Buffer>;
 
 const format = (salt: Buffer, key: Buffer) =>
   ['scrypt', COST_LOG2, BLOCK_SIZE, PARALLELISM, salt.toString('base64url'), key.toString('base64url')].join('$');

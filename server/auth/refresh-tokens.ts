@@ -6,7 +6,7 @@ const DAY = 24 * 60 * 60 * 1000;
 /** A chain of rotated tokens ends this long after its sign-in, whatever its use. */
 export const REFRESH_ABSOLUTE_LIFETIME = 60 * DAY;
 /** A spent token may be presented once more this soon after, when its answer was lost on the way. */
-export const REFRESH_RETRY_GRACE = 60 * 1000;
+const REFRESH_RETRY_GRACE = 60 * 1000;
 const PRUNE_EVERY = 60 * 60 * 1000;
 
 const newToken = () => randomBytes(32).toString('base64url');

@@ -21,7 +21,7 @@ export interface SigninLimits {
   maxTracked: number;
 }
 
-export const DEFAULT_SIGNIN_LIMITS: SigninLimits = {
+const DEFAULT_SIGNIN_LIMITS: SigninLimits = {
   perPair: 5,
   perAccount: 50,
   perAddress: 20,
