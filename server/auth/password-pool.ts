@@ -6,9 +6,9 @@ import { Worker } from 'node:worker_threads';
 import type { DeriveAnswer, DeriveJob } from './password-worker.ts';
 
 /** Each scrypt at our cost holds ~128 MiB, so the workers bound the memory as well as the CPU. */
-export const DEFAULT_PASSWORD_WORKERS = Math.max(1, Math.min(2, os.availableParallelism() - 2));
+const DEFAULT_PASSWORD_WORKERS = Math.max(1, Math.min(2, os.availableParallelism() - 2));
 /** Some 8 s of work for 2 workers; past that a caller is better told to come back than kept waiting. */
-export const DEFAULT_PASSWORD_QUEUE = 64;
+const DEFAULT_PASSWORD_QUEUE = 64;
 
 /** Every worker is busy and the queue is full. */
 export class PasswordPoolBusy extends Error {

@@ -11,9 +11,9 @@ export interface Quota {
 const MB = 1024 * 1024;
 
 /** Families (and any account that is not staff): a generous ticket and registration archive. */
-export const FAMILY_QUOTA: Quota = { files: 200, bytes: 200 * MB };
+const FAMILY_QUOTA: Quota = { files: 200, bytes: 200 * MB };
 /** Staff hold a school's covers and class photos; the limit only stops a runaway or stolen account. */
-export const STAFF_QUOTA: Quota = { files: 20_000, bytes: 20 * 1024 * MB };
+const STAFF_QUOTA: Quota = { files: 20_000, bytes: 20 * 1024 * MB };
 
 export const quotaOf = (caller: Pick<Caller, 'role'>): Quota => (caller.role === 'staff' ? STAFF_QUOTA : FAMILY_QUOTA);
 
