@@ -1,6 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
+import { freePort } from '../../e2e/support/server.ts';
+
+// The server is given a free port because with PORT=0 it cannot say which it got.
+export { freePort };
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const READY_LINE = 'QV Rivovi Rezovov em ';
@@ -9,18 +12,6 @@ export interface ServerProcess {
   base: string;
   /** SIGKILL: no shutdown work runs, as in a power cut. */
   kill(): Promise<void>;
-}
-
-/** A port nobody listens on now; the server is given it because with PORT=0 it cannot say which it got. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const exited = (child: ChildProcess) =>
