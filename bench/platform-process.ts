@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../tests/support/server-process.ts';
+import { freePort } from '../e2e/support/server.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const READY_LINE = 'QV Rivovi Rezovov em ';

@@ -193,7 +193,11 @@ describe('rights kept in memory', () => {
   });
 
   it("removing a family's link stops its deliveries at the next write, with no delivery of that write", async () => {
-    await server.ctx.accounts.unlink(guardianUid, { schoolId: SCHOOL, studentId: THEO });
+    await server.ctx.sql.run('DELETE FROM family_links WHERE uid = $1 AND school_id = $2 AND student_id = $3', [
+      guardianUid,
+      SCHOOL,
+      THEO,
+    ]);
     const told = guardian.messages.length;
     await writeAndCount(5);
     await until(

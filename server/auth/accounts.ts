@@ -37,24 +37,14 @@ const toAccount = (row: AccountRow): Account => ({
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export function createAccounts(sql: Sql, now = () => Date.now()) {
-  // Rights kept in memory (live deliveries) are told here, once committed, that the account's links
-  // changed; changes made any other way move `rightsGeneration`, which deliveries check.
-  const rightsListeners = new Set<(uid: string) => void>();
-  const rightsChanged = (uid: string) =>
-    sql.afterCommit(() => {
-      for (const listener of rightsListeners) listener(uid);
-    });
-
   return {
-    /** A number that moves whenever links or the rule-relevant fields of accounts change, by any path. */
+    /**
+     * A number that moves whenever links or the rule-relevant fields of accounts change, by any
+     * path (database triggers): rights kept in memory check it before they are trusted.
+     */
     async rightsGeneration(): Promise<number> {
       const row = await sql.one<{ n: number }>('SELECT n FROM rights_generation WHERE id = 1');
       return Number(row?.n ?? 0);
-    },
-
-    onRightsChange(listener: (uid: string) => void): () => void {
-      rightsListeners.add(listener);
-      return () => rightsListeners.delete(listener);
     },
 
     async byEmail(email: string): Promise<Account | undefined> {
@@ -83,23 +73,8 @@ export function createAccounts(sql: Sql, now = () => Date.now()) {
             link.studentId,
           ]);
         }
-        rightsChanged(account.uid);
         return account;
       });
-    },
-
-    /** Removes one link of the account, or all of them without `link`. */
-    async unlink(uid: string, link?: StudentLink): Promise<void> {
-      if (link) {
-        await sql.run('DELETE FROM family_links WHERE uid = $1 AND school_id = $2 AND student_id = $3', [
-          uid,
-          link.schoolId,
-          link.studentId,
-        ]);
-      } else {
-        await sql.run('DELETE FROM family_links WHERE uid = $1', [uid]);
-      }
-      rightsChanged(uid);
     },
 
     async links(uid: string): Promise<StudentLink[]> {

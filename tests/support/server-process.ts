@@ -3,7 +3,6 @@ import path from 'node:path';
 import { freePort } from '../../e2e/support/server.ts';
 
 // The server is given a free port because with PORT=0 it cannot say which it got.
-export { freePort };
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const READY_LINE = 'QV Rivovi Rezovov em ';
