@@ -31,6 +31,26 @@ function findChromium() {
   return undefined;
 }
 
+function findPostgres() {
+  if (process.env.PG_BIN) return fs.existsSync(path.join(process.env.PG_BIN, 'initdb'));
+  const debian = '/usr/lib/postgresql';
+  if (
+    fs.existsSync(debian) &&
+    fs.readdirSync(debian).some((version) => fs.existsSync(path.join(debian, version, 'bin', 'initdb')))
+  )
+    return true;
+  if (onPath('initdb')) return true;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath('apt-get')) return false;
+  console.warn('PostgreSQL is missing: installing the Debian package "postgresql"…');
+  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', 'postgresql'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return findPostgres();
+}
+
 function countVitest(file) {
   const report = JSON.parse(fs.readFileSync(file, 'utf8'));
   // A file that fails to load has no failed test of its own; it counts as one failure.
@@ -58,6 +78,20 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const unitStatus = run(npx, ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=test-results/unit.json']);
 if (fs.existsSync('test-results/unit.json')) tally(countVitest('test-results/unit.json'));
 else if (unitStatus !== 0) failed += 1;
+
+// The server tests again on PostgreSQL, in a throw-away cluster the tests start themselves.
+if (findPostgres()) {
+  const status = run(
+    npx,
+    ['vitest', 'run', 'tests', 'server', '--reporter=default', '--reporter=json', '--outputFile=test-results/postgres.json'],
+    { ...process.env, TEST_DATABASE: 'postgres' },
+  );
+  if (fs.existsSync('test-results/postgres.json')) tally(countVitest('test-results/postgres.json'));
+  else if (status !== 0) failed += 1;
+} else {
+  console.error('PostgreSQL was not found (initdb). Install it (Debian: apt-get install -y postgresql) and run again.');
+  failed += 1;
+}
 
 const chromium = findChromium();
 if (!chromium) {

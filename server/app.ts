@@ -68,7 +68,7 @@ export async function buildServer(
     },
   });
   preparePrivateDirectory(settings.dataDir);
-  const sql = openDatabase(settings.databaseUrl);
+  const sql = await openDatabase(settings.databaseUrl, settings.databasePoolSize);
   app.addHook('onClose', async () => sql.close());
 
   const keys = await loadSigningKeys(settings.authSigningKey, settings.dataDir);

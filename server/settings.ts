@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   /** `sqlite:<file>` or `postgres://…`. */
   databaseUrl: string;
+  /** PostgreSQL connections one instance keeps at most. */
+  databasePoolSize: number;
   publicOrigin: string;
   storageBucket: string;
   storageMaxBytes: number;
@@ -123,6 +125,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     port,
     dataDir,
     databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
     publicOrigin,
     storageBucket: text(env, 'STORAGE_BUCKET', 'vorn-ecossistema-v2.appspot.com'),
     storageMaxBytes: integer(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),

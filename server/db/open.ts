@@ -1,8 +1,10 @@
+import { PostgresSql } from './postgres.ts';
 import type { Sql } from './sql.ts';
 import { SqliteSql } from './sqlite.ts';
 
-/** The engine named by the database address. */
-export function openDatabase(databaseUrl: string): Sql {
+/** The engine named by the database address, its schema brought up to date. */
+export async function openDatabase(databaseUrl: string, poolSize: number): Promise<Sql> {
   if (databaseUrl.startsWith('sqlite:')) return new SqliteSql(databaseUrl.slice('sqlite:'.length));
-  throw new Error('DATABASE_URL: PostgreSQL is not available in this version; use sqlite:<file>.');
+  // A statement past half a minute is cancelled rather than left holding a connection.
+  return PostgresSql.open(databaseUrl, { size: poolSize, acquireTimeoutMs: 10_000, statementTimeoutMs: 30_000 });
 }

@@ -88,8 +88,9 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
     return (await getEntry(collection, id))?.doc;
   }
 
+  // PostgreSQL compares JSON values exactly; SQLite's comparison is exact for these filter values.
   const exactInEngine = (where: Where) =>
-    sql.engine === 'sqlite' &&
+    sql.engine === 'postgres' ||
     Object.values(where).every(
       (value) => value === null || typeof value === 'boolean' || (typeof value === 'string' && !LOOSE_STRING.test(value)),
     );
@@ -135,12 +136,17 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
       // and the aggregate joins them as they come. Ids are of the API's alphabet, where the
       // engine's byte order and the string order of `query` agree. As bytes, the text never
       // becomes a JavaScript string.
-      const joined = await sql.one<{ docs: Buffer }>(
-        `SELECT CAST('[' || coalesce(group_concat('{"id":' || json_quote(d.id) || ',"data":' || d.data || '}', ','), '') || ']' AS BLOB) AS docs
-         FROM (SELECT rowid AS r FROM documents WHERE ${condition} ORDER BY +id LIMIT ${MAX_QUERY_RESULTS}) AS f
-         CROSS JOIN documents AS d ON d.rowid = f.r`,
+      const joined = await sql.one<{ docs: Buffer | string }>(
+        sql.engine === 'sqlite'
+          ? `SELECT CAST('[' || coalesce(group_concat('{"id":' || json_quote(d.id) || ',"data":' || d.data || '}', ','), '') || ']' AS BLOB) AS docs
+             FROM (SELECT rowid AS r FROM documents WHERE ${condition} ORDER BY +id LIMIT ${MAX_QUERY_RESULTS}) AS f
+             CROSS JOIN documents AS d ON d.rowid = f.r`
+          : // Ids sort byte by byte (the column's collation), as `query` sorts them.
+            `SELECT '[' || coalesce(string_agg('{"id":' || to_json(f.id)::text || ',"data":' || f.data::text || '}', ',' ORDER BY f.id), '') || ']' AS docs
+             FROM (SELECT id, data FROM documents WHERE ${condition} ORDER BY id LIMIT ${MAX_QUERY_RESULTS}) AS f`,
         params,
       );
+      if (typeof joined?.docs === 'string') return Buffer.from(joined.docs);
       return joined?.docs ?? Buffer.from('[]');
     }
     const rows = await sql.all<Row>(`SELECT id, data FROM documents WHERE ${condition} LIMIT ${MAX_QUERY_RESULTS}`, params);
@@ -161,7 +167,8 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
 
   async function checkOwnerQuota(tx: SqlRunner, collection: string, ownerUid: string, text: string, quota: OwnerQuota) {
     const usage = await tx.one<{ documents: number; bytes: number }>(
-      'SELECT COUNT(*) AS documents, COALESCE(SUM(LENGTH(data)), 0) AS bytes FROM documents WHERE collection = $1 AND owner_uid = $2',
+      `SELECT COUNT(*) AS documents, COALESCE(SUM(${sql.engine === 'sqlite' ? 'LENGTH(data)' : 'octet_length(data::text)'}), 0) AS bytes
+       FROM documents WHERE collection = $1 AND owner_uid = $2`,
       [collection, ownerUid],
     );
     if (Number(usage?.documents ?? 0) + 1 > quota.documents) throw new QuotaExceeded('documents');

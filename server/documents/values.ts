@@ -9,6 +9,8 @@ export const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_DEPTH = 20;
 const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const MAX_FILTERS = 10;
+// Text no engine keeps as given: NUL, and half of a surrogate pair (not a character at all).
+const UNSTORABLE_TEXT = /\0|\p{Cs}/u;
 
 export function checkCollection(name: string): string {
   if (!NAME.test(name)) throw refusals.invalid('Nome de coleção inválido.');
@@ -27,7 +29,7 @@ export function checkWhere(where: unknown): Where {
   for (const [field, value] of entries) {
     const scalar =
       value === null ||
-      typeof value === 'string' ||
+      (typeof value === 'string' && !UNSTORABLE_TEXT.test(value)) ||
       typeof value === 'boolean' ||
       (typeof value === 'number' && Number.isFinite(value));
     if (!FIELD.test(field) || !scalar) throw refusals.invalid('Filtros inválidos.');
@@ -61,11 +63,13 @@ function resolve(value: unknown, depth: number, nowMs: number): unknown {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(record)) {
       if (key.length > 256) throw refusals.invalid('Nome de campo longo demais.');
+      if (UNSTORABLE_TEXT.test(key)) throw refusals.invalid('Texto inválido no documento.');
       out[key] = resolve(item, depth + 1, nowMs);
     }
     return out;
   }
   if (typeof value === 'number' && !Number.isFinite(value)) throw refusals.invalid('Número inválido no documento.');
+  if (typeof value === 'string' && UNSTORABLE_TEXT.test(value)) throw refusals.invalid('Texto inválido no documento.');
   return value;
 }
 

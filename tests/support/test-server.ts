@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { buildServer, type PlatformServer } from '../../server/app.ts';
 import { seedDemoSchool } from '../../server/demo/seed.ts';
 import { readSettings, type Settings } from '../../server/settings.ts';
+import { freshDatabase } from './test-database.ts';
 
 export const DEMO_PASSWORD = 'qv-demo-2026';
 
@@ -29,10 +30,21 @@ export interface TestServer extends PlatformServer {
   close(): Promise<void>;
 }
 
-/** The real platform server on a free port with a fresh data folder and the demo school. */
+/**
+ * The real platform server on a free port with a fresh data folder, a database of its own on the
+ * engine under test (unless `env` names one) and the demo school.
+ */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
-  const settings: Settings = readSettings({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', ...env });
+  const database = env.DATABASE_URL ? undefined : await freshDatabase(dataDir);
+  const settings: Settings = readSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    DATABASE_POOL_SIZE: '4',
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
   let offset = 0;
   const server = await buildServer(settings, () => Date.now() + offset);
   await seedDemoSchool(server.ctx);
@@ -82,6 +94,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     openLive: (token) => openLive(`${address.replace(/^http/, 'ws')}/v1/live`, token),
     async close() {
       await server.app.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

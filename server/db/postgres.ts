@@ -1,0 +1,236 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
+import type { Sql, SqlRunner, SqlValue } from './sql.ts';
+
+/** Connections one instance holds at most; requests past them wait for a free one. */
+export interface PoolLimits {
+  size: number;
+  /** How long a request waits for a free connection before it fails (ms). */
+  acquireTimeoutMs: number;
+  /** How long one statement may run before the server cancels it (ms). */
+  statementTimeoutMs: number;
+}
+
+// Whole-database lock taken by every write transaction: writers run one at a time across all
+// instances, as on SQLite, so a read-check-write inside a transaction (versions, quotas, token
+// rotation, send limits) holds at commit without per-table locking. Reads never wait for it.
+const WRITER_LOCK = 7_340_001;
+
+// Counts and sums come back as int8/numeric text; every one here fits a double.
+const NUMERIC_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMERIC_TYPES.has(oid)
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+// Booleans are stored as 0/1 on both engines, so the same statements run on either.
+const bindable = (value: SqlValue | undefined) => (typeof value === 'boolean' ? Number(value) : (value ?? null));
+const bind = (params: SqlValue[] = []) => params.map(bindable);
+
+interface Queryable {
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+}
+
+class PostgresRunner implements SqlRunner {
+  constructor(private readonly target: Queryable) {}
+
+  async all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    return (await this.target.query(sql, bind(params))).rows as T[];
+  }
+
+  async one<T>(sql: string, params?: SqlValue[]): Promise<T | undefined> {
+    return (await this.target.query(sql, bind(params))).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
+    return { changes: (await this.target.query(sql, bind(params))).rowCount ?? 0 };
+  }
+}
+
+interface OuterTransaction {
+  runner: PostgresRunner;
+  client: pg.PoolClient;
+  afterCommit: Array<() => void>;
+  savepoints: number;
+  /** Set at the end, so work the transaction started and that runs later does not think it is inside. */
+  ended: boolean;
+}
+
+interface TransactionState {
+  outer: OuterTransaction;
+  /** Parts started at this level run one after another, so undoing one never undoes another. */
+  parts: Promise<unknown>;
+}
+
+async function migrate(pool: pg.Pool) {
+  const client = await pool.connect();
+  try {
+    // Instances starting together upgrade one after another; the second finds the steps recorded.
+    await client.query('SELECT pg_advisory_lock($1)', [WRITER_LOCK + 1]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const applied = new Set(
+      (await client.query('SELECT version FROM schema_migrations')).rows.map((row) => row.version as number),
+    );
+    for (const step of POSTGRES_MIGRATIONS) {
+      if (applied.has(step.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(step.sql);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [step.version, Date.now()]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [WRITER_LOCK + 1]).catch(() => undefined);
+    client.release();
+  }
+}
+
+/**
+ * A bounded pool of connections. Statements outside a transaction take any free connection; a
+ * transaction keeps one connection, and calls made from inside it (found by their async context)
+ * join it, so a unit of work can be composed of parts that each use a transaction.
+ */
+export class PostgresSql implements Sql {
+  readonly engine = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly direct: PostgresRunner;
+  private readonly scope = new AsyncLocalStorage<TransactionState>();
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+    this.direct = new PostgresRunner(pool);
+  }
+
+  static async open(url: string, limits: PoolLimits): Promise<PostgresSql> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: limits.size,
+      connectionTimeoutMillis: limits.acquireTimeoutMs,
+      idleTimeoutMillis: 30_000,
+      statement_timeout: limits.statementTimeoutMs,
+      // A connection that dies while idle is replaced on next use; the error must not end the process.
+      types,
+    });
+    pool.on('error', () => undefined);
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresSql(pool);
+  }
+
+  /** A dedicated connection outside the pool (for LISTEN), with the pool's address and types. */
+  newClient(): pg.Client {
+    const { connectionString, connectionTimeoutMillis } = this.pool.options;
+    return new pg.Client({ connectionString, connectionTimeoutMillis, types });
+  }
+
+  private current(): TransactionState | undefined {
+    const state = this.scope.getStore();
+    return state && !state.outer.ended ? state : undefined;
+  }
+
+  private runner(): PostgresRunner {
+    return this.current()?.outer.runner ?? this.direct;
+  }
+
+  all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    return this.runner().all<T>(sql, params);
+  }
+
+  one<T>(sql: string, params?: SqlValue[]): Promise<T | undefined> {
+    return this.runner().one<T>(sql, params);
+  }
+
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
+    return this.runner().run(sql, params);
+  }
+
+  async transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    const level = this.current();
+    if (level) {
+      const part = level.parts.then(() => this.savepoint(level.outer, fn));
+      level.parts = part.catch(() => undefined);
+      return part;
+    }
+    const client = await this.pool.connect();
+    const outer: OuterTransaction = { runner: new PostgresRunner(client), client, afterCommit: [], savepoints: 0, ended: false };
+    let broken = false;
+    try {
+      const result = await this.scope.run({ outer, parts: Promise.resolve() }, async () => {
+        try {
+          await client.query('BEGIN');
+          await client.query('SELECT pg_advisory_xact_lock($1)', [WRITER_LOCK]);
+          const value = await fn(outer.runner);
+          await client.query('COMMIT');
+          return value;
+        } catch (error) {
+          // A connection that failed mid-transaction is not handed out again.
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+          throw error;
+        } finally {
+          outer.ended = true;
+        }
+      });
+      const callbacks = outer.afterCommit;
+      outer.afterCommit = [];
+      for (const callback of callbacks) callback();
+      return result;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private savepoint<T>(outer: OuterTransaction, fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    outer.savepoints += 1;
+    const name = `part_${outer.savepoints}`;
+    const callbacksBefore = outer.afterCommit.length;
+    return this.scope.run({ outer, parts: Promise.resolve() }, async () => {
+      await outer.client.query(`SAVEPOINT ${name}`);
+      try {
+        const result = await fn(outer.runner);
+        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (error) {
+        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        // What the undone part would have announced did not happen.
+        outer.afterCommit.length = callbacksBefore;
+        throw error;
+      }
+    });
+  }
+
+  afterCommit(callback: () => void): void {
+    const state = this.current();
+    if (state) state.outer.afterCommit.push(callback);
+    else callback();
+  }
+
+  jsonFieldEquals(column: string, field: string, value: SqlValue, firstParam: number) {
+    // Field names are plain identifiers (checked by the caller), written inline so the
+    // condition matches the expression indexes.
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`unsafe field name ${field}`);
+    // JSON equality, exact for every type (a string never equals a number; 1 and 1.0 are one
+    // number), and the very expressions the indexes hold.
+    const extract = `(${column} -> '${field}')`;
+    if (value === null || typeof value === 'boolean') return { clause: `${extract} = '${value}'::jsonb`, params: [] };
+    const cast = typeof value === 'string' ? 'text' : 'numeric';
+    return { clause: `${extract} = to_jsonb($${firstParam}::${cast})`, params: [value] };
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
