@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import pg from 'pg';
 
 export interface TestDatabase {
@@ -22,9 +21,12 @@ async function onCluster<T>(work: (client: pg.Client) => Promise<T>): Promise<T>
   }
 }
 
-/** A database of its own for one server: a file in `dataDir`, or a new PostgreSQL database. */
-export async function freshDatabase(dataDir: string): Promise<TestDatabase> {
-  if (testEngine() === 'sqlite') return { url: `sqlite:${path.join(dataDir, 'platform.sqlite')}`, drop: async () => {} };
+/**
+ * A database of its own for one server on the engine under test; none on SQLite, where the
+ * server's default file in its data folder already is one.
+ */
+export async function freshDatabase(): Promise<TestDatabase | undefined> {
+  if (testEngine() === 'sqlite') return undefined;
   const name = `qv_${randomBytes(6).toString('hex')}`;
   await onCluster((client) => client.query(`CREATE DATABASE ${name}`));
   const url = new URL(process.env.TEST_POSTGRES_URL as string);

@@ -36,7 +36,7 @@ export interface TestServer extends PlatformServer {
  */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
-  const database = env.DATABASE_URL ? undefined : await freshDatabase(dataDir);
+  const database = env.DATABASE_URL ? undefined : await freshDatabase();
   const settings: Settings = readSettings({
     DATA_DIR: dataDir,
     PORT: '0',
