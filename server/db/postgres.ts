@@ -102,6 +102,9 @@ export class PostgresSql implements Sql {
   private readonly pool: pg.Pool;
   private readonly direct: PostgresRunner;
   private readonly scope = new AsyncLocalStorage<TransactionState>();
+  // Writers of this instance queue here rather than each holding a connection while it waits
+  // for the lock, which would leave none for reads.
+  private writers: Promise<unknown> = Promise.resolve();
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -155,13 +158,19 @@ export class PostgresSql implements Sql {
     return this.runner().run(sql, params);
   }
 
-  async transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
     const level = this.current();
     if (level) {
       const part = level.parts.then(() => this.savepoint(level.outer, fn));
       level.parts = part.catch(() => undefined);
       return part;
     }
+    const result = this.writers.then(() => this.outerTransaction(fn));
+    this.writers = result.catch(() => undefined);
+    return result;
+  }
+
+  private async outerTransaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const outer: OuterTransaction = { runner: new PostgresRunner(client), client, afterCommit: [], savepoints: 0, ended: false };
     let broken = false;
