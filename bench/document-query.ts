@@ -1,3 +1,4 @@
+import { type BenchDatabase, onEachEngine } from './engines.ts';
 import type { BenchOutcome, LoadOptions } from './load.ts';
 import { REFERENCE_DAY, startPlatform } from './platform-process.ts';
 import { sideBySide } from './side-by-side.ts';
@@ -7,9 +8,11 @@ const MEASURED = 'aluno-theo-moraes'; // linked to familia@example.com
 /** A school year of roll calls, as the demo seeds it up to its reference day. */
 const AT_LEAST = 200;
 
-/** A family's query of its child's year of roll calls, the demo school's own records. */
-export async function run(options: LoadOptions): Promise<BenchOutcome> {
-  const server = await startPlatform();
+/** A family's query of its child's year of roll calls, the demo school's own records, on every chosen engine. */
+export const run = (options: LoadOptions): Promise<BenchOutcome> => onEachEngine((database) => onEngine(database, options));
+
+async function onEngine(database: BenchDatabase, options: LoadOptions): Promise<BenchOutcome> {
+  const server = await startPlatform({ databaseUrl: database.url });
   try {
     const family = await server.tokenOf('familia@example.com');
     const path = '/v1/documents/frequencia/_query';
@@ -28,8 +31,8 @@ export async function run(options: LoadOptions): Promise<BenchOutcome> {
     }
     return await sideBySide(
       {
-        name: 'document-query',
-        describe: `${found} roll calls (demo year to ${REFERENCE_DAY}), default log level`,
+        name: `document-query (${database.engine})`,
+        describe: `${found} roll calls (demo year to ${REFERENCE_DAY}) on ${database.describe}, default log level`,
         serverBase: server.base,
         path,
         ...shape,

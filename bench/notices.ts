@@ -1,5 +1,6 @@
 import { ALL_CLASSES } from '../server/portal/audience.ts';
 import { FEED_COLLECTIONS } from '../server/portal/feed-collections.ts';
+import { type BenchDatabase, onEachEngine } from './engines.ts';
 import type { BenchOutcome, LoadOptions } from './load.ts';
 import { type BenchPlatform, startPlatform } from './platform-process.ts';
 import { type Beside, sideBySide } from './side-by-side.ts';
@@ -72,8 +73,10 @@ function editsBeside(server: BenchPlatform, staff: string): Beside {
   };
 }
 
-export async function run(options: LoadOptions): Promise<BenchOutcome> {
-  const server = await startPlatform();
+export const run = (options: LoadOptions): Promise<BenchOutcome> => onEachEngine((database) => onEngine(database, options));
+
+async function onEngine(database: BenchDatabase, options: LoadOptions): Promise<BenchOutcome> {
+  const server = await startPlatform({ databaseUrl: database.url });
   try {
     const staff = await server.tokenOf('secretaria@example.com');
     let seeded = 0;
@@ -103,10 +106,10 @@ export async function run(options: LoadOptions): Promise<BenchOutcome> {
     }
     const outcome = await sideBySide(
       {
-        name: 'notices',
+        name: `notices (${database.engine})`,
         describe:
-          `${found} of ${NOTICES} notices in ${CLASSES.length} classes, another class's notice edited every ` +
-          `${WRITE_EVERY_MS} ms, default log level`,
+          `${found} of ${NOTICES} notices in ${CLASSES.length} classes on ${database.describe}, another class's notice ` +
+          `edited every ${WRITE_EVERY_MS} ms, default log level`,
         serverBase: server.base,
         path,
         ...shape,

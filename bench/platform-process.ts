@@ -30,16 +30,25 @@ const exited = (child: ChildProcess) =>
     ? Promise.resolve()
     : new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
+export interface PlatformOptions {
+  /** The database to serve; the SQLite file in its own data folder when left out. */
+  databaseUrl?: string;
+  /** Further settings, such as a signing key instances share. */
+  env?: Record<string, string>;
+}
+
 /**
  * The platform as a deployment runs it: `server/main.ts` in its own process with the default
  * settings (log level included) and the demo school, its output written to a file as a service
  * manager would keep it.
  */
-export async function startPlatform(): Promise<BenchPlatform> {
+export async function startPlatform(options: PlatformOptions = {}): Promise<BenchPlatform> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
   const logFile = path.join(dataDir, 'server.log');
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', DEMO_REFERENCE_DAY: REFERENCE_DAY };
   for (const name of ['NODE_OPTIONS', 'LOG_LEVEL', 'DEMO_SEED', 'DEMO_PASSWORD', 'DATABASE_URL']) delete env[name];
+  if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
+  Object.assign(env, options.env);
 
   let child: ChildProcess | undefined;
   let port = 0;

@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import type { BenchOutcome, BudgetCheck, LoadOptions } from './load.ts';
 
 // Every .ts file here except the runner and its helpers is a benchmark exporting `run`.
-const HELPERS = new Set(['run.ts', 'load.ts', 'side-by-side.ts', 'platform-process.ts', 'family-tokens.ts', 'stats.ts']);
+const HELPERS = new Set([
+  'run.ts',
+  'load.ts',
+  'side-by-side.ts',
+  'platform-process.ts',
+  'family-tokens.ts',
+  'stats.ts',
+  'engines.ts',
+  'live-receivers.ts',
+]);
 
 function positive(name: string, fallback: number): number {
   const raw = process.env[name];
