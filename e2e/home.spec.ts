@@ -88,12 +88,12 @@ test('the report card adds up the term and shows the year’s attendance', async
   await expect(page.locator('#block-insights')).toBeVisible();
   await page.getByRole('button', { name: 'Boletim' }).click();
   await expect(page.getByRole('heading', { name: 'Boletim Premium' })).toBeVisible();
-  await expect(page.locator('#grades-avg-display')).toHaveText('8.5');
+  await expect(page.locator('#grades-avg-display')).toHaveText('8,5');
   await expect(page.locator('#grades-attendance-display')).toHaveText(/^\d+%$/);
 
   await page.getByLabel('Bimestre').selectOption('2º Bimestre');
-  // Matemática is graded in two parts, 4.5 and 3.5.
-  await expect(page.locator('#grades-list [data-subject="Matemática"]')).toContainText('8.0');
+  // Matemática is graded in two parts, 4,5 and 3,5.
+  await expect(page.locator('#grades-list [data-subject="Matemática"]')).toContainText('8,0');
   await page.getByLabel('Bimestre').selectOption('3º Bimestre');
   await expect(page.locator('#grades-list')).toHaveText('Sem notas neste bimestre.');
   await expect(page.locator('#grades-avg-display')).toHaveText('--');

@@ -1,5 +1,6 @@
 import { quotaFor, quotaRefusals } from '../access/document-quotas.ts';
 import { type CollectionRules, rulesFor } from '../access/document-rules.ts';
+import { checkRecordFields } from '../access/record-checks.ts';
 import type { RuleContext } from '../access/rule-context.ts';
 import type { Accounts } from '../auth/accounts.ts';
 import type { Caller } from '../auth/caller.ts';
@@ -58,6 +59,7 @@ export function createDocumentService(store: DocumentStore, accounts: Accounts, 
     } else {
       const after: StoredDocument = { id, data, ownerUid: before?.ownerUid ?? caller.uid, version: (before?.version ?? 0) + 1 };
       await allow(before ? collectionRules.update(ctx, before, after) : collectionRules.create(ctx, after));
+      checkRecordFields(collection, data);
     }
     if (quota && data !== null && JSON.stringify(data).length > quota.maxDocumentBytes) throw quotaRefusals.tooLarge(quota);
     // The school's own staff are not held to a buyer's quota.

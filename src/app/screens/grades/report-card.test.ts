@@ -46,10 +46,10 @@ describe('report card', () => {
       ],
       '2º Bimestre',
     );
-    expect(average).toBe('6.8');
+    expect(average).toBe('6,8');
     expect(rows).toEqual([
-      { name: 'História', total: '5.5', tone: 'red', mark: 'falling', bar: '55%' },
-      { name: 'Matemática', total: '8.0', tone: 'green', mark: 'rising', bar: '80%' },
+      { name: 'História', total: '5,5', tone: 'red', mark: 'falling', bar: '55%' },
+      { name: 'Matemática', total: '8,0', tone: 'green', mark: 'rising', bar: '80%' },
     ]);
   });
 
@@ -59,11 +59,24 @@ describe('report card', () => {
       grade('b', '1º Bimestre', 'Ciências', 6),
       grade('c', '1º Bimestre', 'Arte', undefined),
     ]);
-    expect(average).toBe('4.3');
+    expect(average).toBe('4,3');
     expect(rows).toEqual([
-      { name: 'Arte', total: '0.0', tone: 'red', mark: 'falling', bar: '0%' },
-      { name: 'Ciências', total: '13.0', tone: 'green', mark: 'rising', bar: '100%' },
+      { name: 'Arte', total: '0,0', tone: 'red', mark: 'falling', bar: '0%' },
+      { name: 'Ciências', total: '13,0', tone: 'green', mark: 'rising', bar: '100%' },
     ]);
+  });
+
+  it.each([
+    ['7,5', '7,5', 'green', '75%'],
+    ['7.5', '7,5', 'green', '75%'],
+    [7.5, '7,5', 'green', '75%'],
+    ['10', '10,0', 'green', '100%'],
+    ['', '0,0', 'red', '0%'],
+    ['abc', '0,0', 'red', '0%'],
+  ])('reads the grade %j as %s', (nota, shown, tone, bar) => {
+    const { average, rows } = setup([grade('a', '1º Bimestre', 'Português', nota)]);
+    expect(average).toBe(shown);
+    expect(rows).toEqual([{ name: 'Português', total: shown, tone, mark: tone === 'green' ? 'rising' : 'falling', bar }]);
   });
 
   it('a term without grades says so, and the first term is chosen at load', () => {

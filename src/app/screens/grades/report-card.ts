@@ -1,5 +1,6 @@
 import { html } from 'lit-html';
 import { TrendingDown, TrendingUp } from 'lucide';
+import { formatGrade, readGrade } from '../../../common/grade-value.ts';
 import type { FeedRecord } from '../../state.ts';
 import { draw, icon, width } from '../drawing.ts';
 
@@ -11,13 +12,8 @@ export interface SubjectTotal {
   total: number;
 }
 
-/** A grade is a number or numeric text; a missing or unreadable one counts as 0. */
-function gradeValue(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
-
-const oneDecimal = (n: number) => n.toFixed(1);
+/** A missing or unreadable grade counts as 0. */
+const gradeValue = (value: unknown): number => readGrade(value) ?? 0;
 
 /** The term's general average and the subjects' totals (sums, since a subject may be graded in parts). */
 export function termReport(grades: readonly FeedRecord[], term: string): { average: string; subjects: SubjectTotal[] } {
@@ -34,7 +30,7 @@ export function termReport(grades: readonly FeedRecord[], term: string): { avera
   const subjects = [...totals]
     .map(([name, total]) => ({ name, total }))
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  return { average: oneDecimal(sum / taken.length), subjects };
+  return { average: formatGrade(sum / taken.length), subjects };
 }
 
 const subjectRow = ({ name, total }: SubjectTotal) => {
@@ -47,7 +43,7 @@ const subjectRow = ({ name, total }: SubjectTotal) => {
         class="flex items-center gap-1.5 text-sm font-bold ${passing ? 'text-emerald-600 dark:text-emerald-400' : 'text-rose-600 dark:text-rose-400'}"
         data-mark=${passing ? 'rising' : 'falling'}
       >
-        ${icon(passing ? TrendingUp : TrendingDown)}${oneDecimal(total)}
+        ${icon(passing ? TrendingUp : TrendingDown)}${formatGrade(total)}
       </span>
     </div>
     <div class="mt-2 h-2 overflow-hidden rounded-full bg-slate-100 dark:bg-slate-800">
