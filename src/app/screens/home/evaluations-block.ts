@@ -3,14 +3,16 @@ import { agendaDateKey, agendaDateLabel } from '../../shell/dates.ts';
 import type { FeedRecord } from '../../state.ts';
 import { draw } from '../drawing.ts';
 
-const dayText = (evaluation: FeedRecord) =>
-  evaluation.data === undefined || evaluation.data === null ? '' : String(evaluation.data);
-
-/** Evaluations from today on, earliest first; ties keep the cache's order. */
+/**
+ * Evaluations from today on, earliest first; ties keep the cache's order. Compared by day key, since
+ * `data` may come as a timestamp; one without a readable date has the empty key and is never upcoming.
+ */
 export function upcomingEvaluations(evaluations: readonly FeedRecord[], today: string): FeedRecord[] {
   return evaluations
-    .filter((evaluation) => dayText(evaluation) >= today)
-    .sort((a, b) => (dayText(a) < dayText(b) ? -1 : dayText(a) > dayText(b) ? 1 : 0));
+    .map((evaluation) => ({ evaluation, day: agendaDateKey(evaluation.data) }))
+    .filter(({ day }) => day !== '' && day >= today)
+    .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
+    .map(({ evaluation }) => evaluation);
 }
 
 export function renderEvaluationsBlock(
