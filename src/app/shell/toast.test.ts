@@ -65,6 +65,41 @@ describe('showToast', () => {
     expect(banners()).toHaveLength(0);
   });
 
+  it('an identical toast restarts the one on screen instead of stacking another', () => {
+    const { showToast, banners } = setup();
+    const failure = 'Não foi possível atualizar a agenda. Confira a conexão e tente novamente.';
+    for (let i = 0; i < 5; i += 1) {
+      showToast(failure, 'error');
+      vi.advanceTimersByTime(3000);
+    }
+    showToast(failure, 'success');
+    showToast('Preencha e-mail e senha.', 'error');
+    expect(banners().map((b) => [b.textContent, b.getAttribute('role')])).toEqual([
+      [failure, 'alert'],
+      [failure, 'status'],
+      ['Preencha e-mail e senha.', 'alert'],
+    ]);
+    // 4000 ms after its last showing, the first banner leaves with the others.
+    vi.advanceTimersByTime(999);
+    expect(banners()[0]?.classList.contains('opacity-0')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(banners()[0]?.classList.contains('opacity-0')).toBe(true);
+    vi.advanceTimersByTime(3300);
+    expect(banners()).toHaveLength(0);
+  });
+
+  it('a repeat while the banner is leaving shows a fresh one', () => {
+    const { showToast, banners } = setup();
+    showToast('Preencha e-mail e senha.', 'error');
+    vi.advanceTimersByTime(4100);
+    const [leaving] = banners();
+    showToast('Preencha e-mail e senha.', 'error');
+    expect(banners()).toHaveLength(2);
+    vi.advanceTimersByTime(200);
+    expect(banners()).toHaveLength(1);
+    expect(banners()[0]).not.toBe(leaving);
+  });
+
   it('does nothing without the container', () => {
     const { showToast, drawIcons } = setup(false);
     expect(() => showToast('Olá')).not.toThrow();
