@@ -85,7 +85,7 @@ export async function buildServer(
     passwords: createPasswords(passwordPool),
     idTokens: createIdTokens(keys, settings.authIssuer, settings.projectId, now),
     refreshTokens: createRefreshTokens(sql, now),
-    signinLimiter: createSigninLimiter(undefined, now),
+    signinLimiter: createSigninLimiter(sql, now),
     documents,
     live: createLiveHub(documents, store, app.log, accounts),
     feedCache: createFeedCache(store),

@@ -68,7 +68,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
       const { password } = request.body;
       if (!EMAIL.test(email)) throw new HttpError(400, 'Informe um e-mail válido.', 'auth/invalid-email');
       if (!password) throw new HttpError(400, 'Informe a senha.', 'auth/missing-password');
-      const admission = ctx.signinLimiter.begin(email, request.ip);
+      const admission = await ctx.signinLimiter.begin(email, request.ip);
       if (admission.outcome === 'busy') return busy(reply);
       if (admission.outcome === 'blocked') {
         throw new HttpError(
@@ -86,10 +86,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
           ? await ctx.passwords.verify(password, account.passwordHash)
           : await ctx.passwords.verifyAgainstDecoy(password);
         if (!account || !valid) {
-          attempt.failed();
+          await attempt.failed();
           throw new HttpError(401, 'E-mail ou senha incorretos.', 'auth/invalid-credential');
         }
-        attempt.succeeded();
+        await attempt.succeeded();
         return await session(account);
       } catch (error) {
         attempt.abandoned();
@@ -99,6 +99,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
     },
   );
 
+  // @fastify/rate-limit counts in each instance's memory: it only sheds floods, and decides no account's safety.
   app.post('/v1/auth/anonymous', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async () => {
     const account = await ctx.accounts.create({
       email: null,

@@ -1,7 +1,9 @@
 /**
- * The PostgreSQL schema as numbered steps, numbered as the SQLite ones: a version names the same
- * tables and columns on either engine. A step runs once, in its own transaction, and is recorded
- * in `schema_migrations`. Steps are never edited once shipped: a change is a new step.
+ * The PostgreSQL schema as numbered steps. Steps 1 to 3 are numbered as the SQLite ones and name
+ * the same tables and columns; from step 4 on PostgreSQL has tables of its own, for state several
+ * instances must share that a SQLite server keeps in memory, so a version number no longer names
+ * the same schema on both engines. A step runs once, in its own transaction, and is recorded in
+ * `schema_migrations`. Steps are never edited once shipped: a change is a new step.
  *
  * Times are milliseconds since the epoch (BIGINT); flags are 0/1 integers, as on SQLite, so the
  * same statements run on both. Document data is JSONB; keys compare byte by byte ("C").
@@ -118,6 +120,19 @@ CREATE TRIGGER accounts_rights_updated AFTER UPDATE OF uid, role, school_id, ema
   FOR EACH STATEMENT EXECUTE FUNCTION rights_generation_move();
 CREATE TRIGGER accounts_deleted AFTER DELETE ON accounts
   FOR EACH STATEMENT EXECUTE FUNCTION rights_generation_move();
+`,
+  },
+  {
+    version: 4,
+    sql: `
+-- Failed sign-ins per window (account and address, account, address; keys hashed), counted here
+-- so every instance sees them. Old windows go oldest first, by started_at.
+CREATE TABLE signin_failures (
+  window_key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  started_at BIGINT NOT NULL
+);
+CREATE INDEX signin_failures_started ON signin_failures (started_at);
 `,
   },
 ];
