@@ -33,6 +33,8 @@ import { registerStudentsRoute } from './portal/students-route.ts';
 import { registerUsageRoute } from './portal/usage-route.ts';
 import type { Settings } from './settings.ts';
 import { createFileStore } from './storage/file-store.ts';
+import { startFileSweeps } from './storage/file-sweeps.ts';
+import { createFolderBlobStore } from './storage/folder-blob-store.ts';
 import { registerStorageRoutes } from './storage/routes.ts';
 
 const JSON_BODY_LIMIT = 1024 * 1024 + 64 * 1024;
@@ -89,14 +91,15 @@ export async function buildServer(
     documents,
     live: createLiveHub(documents, store, app.log, accounts),
     feedCache: createFeedCache(store),
-    files: createFileStore(sql, path.join(settings.dataDir, 'files'), now),
+    files: createFileStore(sql, createFolderBlobStore(path.join(settings.dataDir, 'files')), now),
     mailer: createMailer(settings),
     log: app.log,
     now,
   };
   const stopPruning = startRefreshTokenPruning(ctx.refreshTokens, (err) => app.log.warn({ err }, 'refresh token pruning failed'));
   app.addHook('onClose', async () => stopPruning());
-  await ctx.files.sweep();
+  const stopSweeps = await startFileSweeps(ctx.files, sql.engine, (err) => app.log.warn({ err }, 'file sweep failed'));
+  app.addHook('onClose', () => stopSweeps());
 
   installRequestLog(app);
   installErrorHandler(app, settings.storageMaxBytes);

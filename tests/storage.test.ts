@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SqliteSql } from '../server/db/sqlite.ts';
+import { openDatabase } from '../server/db/open.ts';
 import { createFileStore, type PutOptions } from '../server/storage/file-store.ts';
+import { createFolderBlobStore } from '../server/storage/folder-blob-store.ts';
 import type { Quota } from '../server/storage/quota.ts';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk.ts';
+import { freshDatabase } from './support/test-database.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
 const SCHOOL = 'colegio-tarm';
@@ -192,20 +194,39 @@ describe('replacing a file', () => {
   });
 });
 
-/** A file store of its own on a fresh folder and database; its files in `filesDir` when given. */
-function freshStore(filesDir?: string) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-files-'));
-  const sql = new SqliteSql(path.join(dir, 'platform.sqlite'));
-  const root = filesDir ?? path.join(dir, 'files');
-  const store = createFileStore(sql, root);
+/** A file store on the database at `databaseUrl` keeping its bytes in the folder `root`. */
+async function storeOn(databaseUrl: string, root: string, now?: () => number) {
+  const sql = await openDatabase(databaseUrl, 4);
+  const store = createFileStore(sql, createFolderBlobStore(root), now);
   const put = (storagePath: string, bytes: Buffer, options?: PutOptions, ownerUid = 'conta-a') =>
     store.put({ path: storagePath, contentType: 'image/png', size: bytes.length, customMetadata: {}, ownerUid }, bytes, options);
   const names = () => fs.readdirSync(root).sort();
-  const close = async () => {
-    await sql.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+  return { sql, root, store, put, names };
+}
+
+/** A fresh folder and a fresh database on the engine under test; its files in `filesDir` when given. */
+async function freshPlace(filesDir?: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-files-'));
+  const database = await freshDatabase();
+  return {
+    databaseUrl: database?.url ?? `sqlite:${path.join(dir, 'platform.sqlite')}`,
+    root: filesDir ?? path.join(dir, 'files'),
+    remove: async () => {
+      await database?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
-  return { sql, root, store, put, names, close };
+}
+
+/** A file store of its own on a fresh folder and database; its files in `filesDir` when given. */
+async function freshStore(filesDir?: string) {
+  const place = await freshPlace(filesDir);
+  const files = await storeOn(place.databaseUrl, place.root);
+  const close = async () => {
+    await files.sql.close();
+    await place.remove();
+  };
+  return { ...files, close };
 }
 
 const probe = mountSmallDisk(64 << 10);
@@ -213,16 +234,16 @@ probe?.unmount();
 const canMountDisk = probe !== undefined;
 
 describe('the file store', () => {
-  let files: ReturnType<typeof freshStore>;
-  beforeEach(() => {
-    files = freshStore();
+  let files: Awaited<ReturnType<typeof freshStore>>;
+  beforeEach(async () => {
+    files = await freshStore();
   });
   afterEach(async () => {
     vi.restoreAllMocks();
     await files.close();
   });
 
-  it('start-up sweep removes temporary and unreferenced files and keeps every file a row names', async () => {
+  it('a sweep regardless of age removes temporary and unreferenced files and keeps every file a row names', async () => {
     await files.put('a', pngOf(20, 1));
     const [current] = files.names();
     await files.sql.run(
@@ -244,7 +265,7 @@ describe('the file store', () => {
       else if (name !== current) fs.writeFileSync(path.join(files.root, name), 'x');
     }
 
-    expect(await files.store.sweep()).toBe(cases.filter(([, , kept]) => !kept).length);
+    expect(await files.store.sweep(0)).toBe(cases.filter(([, , kept]) => !kept).length);
     expect(files.names()).toEqual(
       cases
         .filter(([, , kept]) => kept)
@@ -281,7 +302,7 @@ describe('the file store', () => {
 
   it.skipIf(!canMountDisk)('leaves the old version alone when a real disk fills up during a replacement', async () => {
     const disk = mountSmallDisk(256 << 10) as SmallDisk;
-    const onDisk = freshStore(path.join(disk.dir, 'files'));
+    const onDisk = await freshStore(path.join(disk.dir, 'files'));
     try {
       await onDisk.put('a', pngOf(20, 1));
       const before = onDisk.names();
@@ -315,8 +336,8 @@ describe('the file store', () => {
     ).rejects.toThrow('undone');
     expect(await files.store.read('a')).toEqual(pngOf(20, 1));
     expect(files.names()).toContain(first);
-    // The rolled-back version is left for the next start.
-    await files.store.sweep();
+    // The rolled-back version is left for the sweep.
+    await files.store.sweep(0);
     expect(files.names()).toEqual([first]);
 
     await files.sql.transaction(async () => {
@@ -392,6 +413,43 @@ describe('the file store', () => {
       expect(result.reason).toMatchObject({ status: 429 });
     }
     expect(files.names()).toHaveLength(3);
+  });
+});
+
+describe('two instances on one database and one files folder', () => {
+  it("sweeping leaves the other's upload written and not yet committed, and removes only orphans old enough", async () => {
+    const place = await freshPlace();
+    const first = await storeOn(place.databaseUrl, place.root);
+    const second = await storeOn(place.databaseUrl, place.root);
+    try {
+      await first.put('guardado', pngOf(20, 1));
+      const anHourAgo = new Date(Date.now() - 60 * 60_000);
+      const orphans: Array<[name: string, old: boolean]> = [
+        [`${hashOf('velho')}.${'1'.repeat(32)}`, true],
+        [`${hashOf('velho')}.3e889d31-0f92-41c4-8d23-53c04c6345b8.tmp`, true],
+        [`${hashOf('recente')}.${'2'.repeat(32)}`, false],
+      ];
+      for (const [name, old] of orphans) {
+        fs.writeFileSync(path.join(place.root, name), 'x');
+        if (old) fs.utimesSync(path.join(place.root, name), anHourAgo, anHourAgo);
+      }
+      const before = first.names();
+
+      await first.sql.transaction(async () => {
+        await first.put('enviando', pngOf(30, 2));
+        expect(await second.store.sweep(10 * 60_000)).toBe(2);
+      });
+
+      expect(await second.store.read('enviando')).toEqual(pngOf(30, 2));
+      const uploaded = first.names().filter((name) => !before.includes(name));
+      expect(uploaded).toHaveLength(1);
+      const removed = orphans.filter(([, old]) => old).map(([name]) => name);
+      expect(first.names()).toEqual([...before.filter((name) => !removed.includes(name)), ...uploaded].sort());
+    } finally {
+      await first.sql.close();
+      await second.sql.close();
+      await place.remove();
+    }
   });
 });
 

@@ -1,10 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Dirent } from 'node:fs';
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { syncDirectory } from '../data-dir.ts';
 import type { Sql } from '../db/sql.ts';
 import { refusals } from '../http/errors.ts';
+import type { BlobStore } from './blob-store.ts';
 import { checkQuota, type Quota } from './quota.ts';
 
 export interface StoredFile {
@@ -35,7 +32,7 @@ interface Row {
   blob: string | null;
 }
 
-// Every version of a path's bytes gets a fresh file `<sha256 of path>.<random>`; files written by
+// Every version of a path's bytes gets a fresh name `<sha256 of path>.<random>`; files written by
 // the older code are named by the hash alone (rows with no `blob`) and their temporary files end in `.tmp`.
 const LEGACY_NAME = /^[0-9a-f]{64}$/;
 const VERSION_NAME = /^[0-9a-f]{64}\.[0-9a-f]{32}$/;
@@ -43,7 +40,7 @@ const LEGACY_TEMPORARY = /^[0-9a-f]{64}\.[0-9a-f-]{36}\.tmp$/;
 const READ_RETRIES = 5;
 
 const hashOf = (storagePath: string) => createHash('sha256').update(storagePath).digest('hex');
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
+const missing = (storagePath: string) => Object.assign(new Error(`no stored file at ${storagePath}`), { code: 'ENOENT' });
 
 function toInfo(row: Row): FileInfo {
   return {
@@ -56,49 +53,13 @@ function toInfo(row: Row): FileInfo {
   };
 }
 
-/** Writes and syncs a new file; on any failure (a full disk) nothing of it remains and the cause is thrown. */
-async function writeDurably(file: string, bytes: Buffer) {
-  let created = false;
-  try {
-    const handle = await fs.open(file, 'wx', 0o600);
-    created = true;
-    let failure: unknown;
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (error) {
-      failure = error;
-    }
-    // A failing close must not hide why the write failed.
-    await handle.close().catch((error: unknown) => {
-      failure ??= error;
-    });
-    if (failure !== undefined) throw failure;
-    await syncDirectory(path.dirname(file));
-  } catch (error) {
-    if (created) await fs.rm(file, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 /**
- * Files on disk named by the hash of their path (so no path reaches the file system), metadata in
- * the database. A row names the file holding its bytes, and a file is named by a row only once it
- * is complete and synced, so whatever a crash interrupts, a path's metadata describes the bytes served.
+ * Files named by the hash of their path (so no path reaches the place bytes are kept), metadata in
+ * the database. A row names the bytes of its version, and a name is given to a row only once its
+ * bytes are durably kept, so whatever a crash interrupts, a path's metadata describes the bytes served.
  */
-export function createFileStore(sql: Sql, root: string, now = () => Date.now()) {
-  const fileOf = (row: Pick<Row, 'path' | 'blob'>) => path.join(root, row.blob ?? hashOf(row.path));
-  let rootReady: Promise<void> | undefined;
-
-  const ensureRoot = () => {
-    rootReady ??= fs.mkdir(root, { recursive: true, mode: 0o700 }).then(async (created) => {
-      if (created) await syncDirectory(path.dirname(created));
-    });
-    rootReady.catch(() => {
-      rootReady = undefined;
-    });
-    return rootReady;
-  };
+export function createFileStore(sql: Sql, blobs: BlobStore, now = () => Date.now()) {
+  const nameOf = (row: Pick<Row, 'path' | 'blob'>) => row.blob ?? hashOf(row.path);
 
   const rowOf = (storagePath: string) => sql.one<Row>('SELECT * FROM storage_objects WHERE path = $1', [storagePath]);
 
@@ -106,14 +67,12 @@ export function createFileStore(sql: Sql, root: string, now = () => Date.now()) 
   async function open(storagePath: string): Promise<{ info: FileInfo; bytes: Buffer } | undefined> {
     let row = await rowOf(storagePath);
     for (let attempt = 1; row; attempt += 1) {
-      try {
-        return { info: toInfo(row), bytes: await fs.readFile(fileOf(row)) };
-      } catch (error) {
-        // A replacement removes the old file once committed; the new row names the new one.
-        const replaced = errorCode(error) === 'ENOENT' ? await rowOf(storagePath) : undefined;
-        if (!replaced || replaced.blob === row.blob || attempt >= READ_RETRIES) throw error;
-        row = replaced;
-      }
+      const bytes = await blobs.read(nameOf(row));
+      if (bytes) return { info: toInfo(row), bytes };
+      // A replacement removes the old bytes once committed; the new row names the new ones.
+      const replaced = await rowOf(storagePath);
+      if (!replaced || replaced.blob === row.blob || attempt >= READ_RETRIES) throw missing(storagePath);
+      row = replaced;
     }
     return undefined;
   }
@@ -133,10 +92,8 @@ export function createFileStore(sql: Sql, root: string, now = () => Date.now()) 
 
   /** Writes the new version's file, synced, then commits the row naming it; the replaced file goes after the commit. */
   async function store(file: StoredFile, bytes: Buffer, mayReplace: PutOptions['mayReplace'], quota: Quota | undefined) {
-    await ensureRoot();
     const blob = `${hashOf(file.path)}.${randomBytes(16).toString('hex')}`;
-    const target = path.join(root, blob);
-    await writeDurably(target, bytes);
+    await blobs.write(blob, bytes);
     let removal: Promise<void> | undefined;
     try {
       await sql.transaction(async (tx) => {
@@ -149,16 +106,16 @@ export function createFileStore(sql: Sql, root: string, now = () => Date.now()) 
           [file.path, file.contentType, bytes.length, JSON.stringify(file.customMetadata), file.ownerUid, now(), blob],
         );
         if (old) {
-          const replaced = fileOf(old);
+          const replaced = nameOf(old);
           sql.afterCommit(() => {
-            removal = fs.rm(replaced, { force: true }).catch(() => undefined);
+            removal = blobs.remove(replaced).catch(() => undefined);
           });
         }
       });
     } catch (error) {
-      // Rolled back: the new file is named by no row. (Should an enclosing transaction roll back
-      // later, its file is left to the sweep at the next start.)
-      await fs.rm(target, { force: true }).catch(() => undefined);
+      // Rolled back: the new bytes are named by no row. (Should an enclosing transaction roll back
+      // later, they are left to the sweep.)
+      await blobs.remove(blob).catch(() => undefined);
       throw error;
     }
     // Set only when this was the outermost transaction; otherwise the removal follows the outer commit.
@@ -177,7 +134,7 @@ export function createFileStore(sql: Sql, root: string, now = () => Date.now()) 
     /** The current bytes of a stored path. */
     async read(storagePath: string): Promise<Buffer> {
       const found = await open(storagePath);
-      if (!found) throw Object.assign(new Error(`no stored file at ${storagePath}`), { code: 'ENOENT' });
+      if (!found) throw missing(storagePath);
       return found.bytes;
     },
 
@@ -201,25 +158,23 @@ export function createFileStore(sql: Sql, root: string, now = () => Date.now()) 
     },
 
     /**
-     * Start-up cleaning, before any upload is taken: removes temporary files and files no row names
-     * (a crash between writing and committing, or between committing and removing the replaced one).
-     * Only files of our own naming are touched. Answers how many were removed.
+     * Removes kept bytes no row names (a crash between writing and committing, or between committing
+     * and removing the replaced version) once at least `minimumAgeMs` old: younger ones may belong
+     * to an upload another instance sharing the folder has written and not yet committed. Only
+     * names of our own making are touched. Answers how many were removed.
      */
-    async sweep(): Promise<number> {
-      let entries: Dirent[];
-      try {
-        entries = await fs.readdir(root, { withFileTypes: true });
-      } catch (error) {
-        if (errorCode(error) === 'ENOENT') return 0;
-        throw error;
-      }
+    async sweep(minimumAgeMs: number): Promise<number> {
+      // Listed before the rows are read, so bytes committed in between are seen as named.
+      const entries = await blobs.list();
       const rows = await sql.all<Pick<Row, 'path' | 'blob'>>('SELECT path, blob FROM storage_objects');
-      const named = new Set(rows.map((row) => row.blob ?? hashOf(row.path)));
+      const named = new Set(rows.map(nameOf));
+      const settledBefore = now() - minimumAgeMs;
       let removed = 0;
-      for (const entry of entries) {
-        const ours = VERSION_NAME.test(entry.name) || LEGACY_NAME.test(entry.name) || LEGACY_TEMPORARY.test(entry.name);
-        if (!entry.isFile() || !ours || named.has(entry.name)) continue;
-        await fs.rm(path.join(root, entry.name), { force: true });
+      for (const { name, writtenAt } of entries) {
+        const ours = VERSION_NAME.test(name) || LEGACY_NAME.test(name) || LEGACY_TEMPORARY.test(name);
+        const settled = minimumAgeMs <= 0 || writtenAt < settledBefore;
+        if (!ours || named.has(name) || !settled) continue;
+        await blobs.remove(name);
         removed += 1;
       }
       return removed;
