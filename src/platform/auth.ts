@@ -1,4 +1,4 @@
-import { apiUrl, bearer, defaultFetch, type Fetch, isIdTokenRefusal, PlatformError, requestJson } from './http.ts';
+import { apiUrl, bearer, defaultFetch, type Fetch, isIdTokenRefusal, PlatformError, requestJson, withinTime } from './http.ts';
 import { type Persistence, pickPersistence, type StoredSession } from './persistence.ts';
 
 export interface User {
@@ -50,6 +50,8 @@ export interface Auth {
 }
 
 const REFRESH_MARGIN_MS = 5 * 60_000;
+/** How long signing out waits for the server before ending the session on this device anyway. */
+export const SIGN_OUT_WAIT_MS = 4_000;
 
 export function createAuth(options: AuthOptions): Auth {
   const fetch = options.fetch ?? defaultFetch;
@@ -80,13 +82,18 @@ export function createAuth(options: AuthOptions): Auth {
     return () => listeners.delete(entry);
   };
 
-  const call = async <T>(path: string, body?: object, token?: string | null): Promise<T> => {
+  const call = async <T>(path: string, body?: object, token?: string | null, signal?: AbortSignal): Promise<T> => {
     const headers: Record<string, string> = { ...bearer(token ?? null) };
     if (auth.languageCode) headers['Accept-Language'] = auth.languageCode;
     const init: RequestInit =
       body === undefined
-        ? { headers }
-        : { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+        ? { headers, signal }
+        : {
+            method: 'POST',
+            headers: { ...headers, 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+            signal,
+          };
     try {
       return await requestJson<T>(fetch, apiUrl(options.apiBase, path), init);
     } catch (error) {
@@ -199,9 +206,10 @@ export function createAuth(options: AuthOptions): Auth {
       if (!current) return;
       const started = generation;
       try {
-        await call('/v1/auth/signout', { refreshToken: current.refreshToken });
+        const refreshToken = current.refreshToken;
+        await withinTime(SIGN_OUT_WAIT_MS, (signal) => call('/v1/auth/signout', { refreshToken }, null, signal));
       } catch {
-        // Signing out must work offline too.
+        // Signing out must work offline and on a stalled connection too: the server only revokes the token.
       }
       if (started === generation) await clear();
     },

@@ -60,6 +60,26 @@ export async function requestJson<T>(fetch: Fetch, url: string, init: RequestIni
   return (await (await answered(() => fetch(url, init))).json()) as T;
 }
 
+/**
+ * Runs a request that may take at most `ms`: then its signal aborts and the wait ends with a
+ * connection failure, even where the fetch does not honour the abort.
+ */
+export async function withinTime<T>(ms: number, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new PlatformError(0, 'A conexão demorou para responder.', 'timeout'));
+    }, ms);
+  });
+  try {
+    return await Promise.race([request(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function bearer(token: string | null): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import type { Auth } from '../../platform/index.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAuth, SIGN_OUT_WAIT_MS } from '../../platform/auth.ts';
+import { type Auth, memoryPersistence } from '../../platform/index.ts';
 import type { ContextHooks } from '../context-hooks.ts';
 import { createSignOut } from './sign-out.ts';
 
@@ -11,7 +12,7 @@ const boom = () => {
   throw new Error('boom');
 };
 
-function setup({ native = false, confirmed = true, signedIn = true } = {}) {
+function setup({ native = false, confirmed = true, signedIn = true, realAuth = undefined as Auth | undefined } = {}) {
   document.body.innerHTML =
     '<button id="menu-hard-reload">Sincronizar App / Limpar Cache</button><button id="trigger">Limpar</button>';
   // Every effect lands in one log, so the order of the clean-up is visible.
@@ -43,7 +44,7 @@ function setup({ native = false, confirmed = true, signedIn = true } = {}) {
   const options = {
     document,
     window: win as unknown as Window,
-    auth: auth as unknown as Auth,
+    auth: realAuth ?? (auth as unknown as Auth),
     hooks,
     isNativeShell: () => native,
     showToast: vi.fn(),
@@ -96,6 +97,7 @@ describe('sign-out and local reset', () => {
       'Deseja limpar os dados locais do aplicativo?\n\nSua conta não será apagada. Apenas cache, sessão local e dados temporários deste navegador serão removidos.',
     );
     expect(t.log).toEqual([
+      'stopFeeds',
       'signOut',
       'unregister:1',
       'unregister:2',
@@ -131,5 +133,33 @@ describe('sign-out and local reset', () => {
     await t.signOut.hardReloadApp(pass ? button : undefined);
     expect(button.disabled).toBe(true);
     expect(button.textContent?.trim()).toBe('Limpando dados...');
+  });
+});
+
+describe('sign-out and local reset on a stalled connection', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(actions)('%s ends the session and reloads when the server never answers the sign-out', async (_name, run) => {
+    vi.useFakeTimers();
+    const persistence = memoryPersistence();
+    const user = { uid: 'u1', email: 'ana@escola.test', emailVerified: true, anonymous: false, role: 'family', schoolId: 's1' };
+    await persistence.set({ idToken: 'id', refreshToken: 'refresh', expiresAt: Date.now() + 3_600_000, user });
+    // The request leaves and nothing ever comes back, whatever abort it is told.
+    const fetch = vi.fn(() => new Promise<Response>(() => {}));
+    const realAuth = createAuth({ apiBase: 'https://api.test', fetch, persistence });
+    await realAuth.authStateReady();
+    const t = setup({ realAuth });
+
+    const done = run(t);
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+
+    expect(t.options.reload).toHaveBeenCalledOnce();
+    await done;
+    expect(fetch).toHaveBeenCalledOnce();
+    expect(t.log.slice(0, 1)).toEqual(['stopFeeds']);
+    expect(realAuth.currentUser).toBeNull();
+    expect(await persistence.get()).toBeNull();
   });
 });

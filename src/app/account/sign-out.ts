@@ -59,6 +59,8 @@ export function createSignOut(options: SignOutOptions) {
         'Deseja limpar os dados locais do aplicativo?\n\nSua conta não será apagada. Apenas cache, sessão local e dados temporários deste navegador serão removidos.';
       if (!options.confirm(question)) return;
       if (!(await unlinkPush('Conecte à internet para desvincular as notificações antes de limpar os dados.'))) return;
+      // Feeds left running would keep asking the server while the session they use is taken away.
+      await quietly(() => hooks.stopFeeds?.());
       try {
         const button = trigger ?? (options.document.getElementById('menu-hard-reload') as HTMLButtonElement | null);
         if (button) {
