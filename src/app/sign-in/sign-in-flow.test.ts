@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Auth, AuthError, type User } from '../../platform/index.ts';
+import { createAuth } from '../../platform/auth.ts';
+import { type Auth, AuthError, memoryPersistence, type User } from '../../platform/index.ts';
 import { appState, type Student } from '../state.ts';
 import { LoginFailure } from './login-fetch.ts';
 import { createSignInFlow, type SessionMemory } from './sign-in-flow.ts';
@@ -47,11 +48,12 @@ function setup({
   search = '',
   hint = null as { schoolId: string; studentId: string } | null,
   replies = {} as Record<string, Reply>,
+  realAuth = undefined as Auth | undefined,
 }) {
   document.body.innerHTML = MARKUP;
   const world: World = { user: { ...USER }, hint: hint && { uid: UID, ...hint } };
   const requests: string[] = [];
-  const auth = {
+  const fakeAuth = {
     get currentUser() {
       return world.user;
     },
@@ -62,6 +64,7 @@ function setup({
     getIdToken: vi.fn(async () => (world.user ? 'token' : null)),
     signOut: vi.fn(async () => {}),
   } as unknown as Auth;
+  const auth = realAuth ?? fakeAuth;
   // Like the real memory: a hint for another account or another requested school is not given.
   const session = {
     read: vi.fn((user: { uid?: string | null }, requested: string) => {
@@ -328,6 +331,16 @@ describe('tryLogin: failures and concurrency', () => {
     expect(t.context.clearParentLoginContext).not.toHaveBeenCalled();
   });
 
+  it('"Voltar" from the selector shows the login form with an empty password, the account still signed in', async () => {
+    const t = setup({ replies: { portal: { body: { schoolId: 'S1' } }, 'students:S1': students('a1', 'a2') } });
+    await t.flow.tryLogin();
+    expect(t.outcome()).toBe('selector');
+    t.flow.backToLogin();
+    expect(t.activeView()).toEqual(['view-login']);
+    expect((document.getElementById('login-password') as HTMLInputElement).value).toBe('');
+    expect(t.auth.currentUser).not.toBeNull();
+  });
+
   it('ignores a second attempt while one runs', async () => {
     const students$ = gate();
     const t = setup({
@@ -382,6 +395,64 @@ describe('tryLogin: failures and concurrency', () => {
     await t.flow.tryLogin(null, true);
     expect(t.outcome()).toBe('stalled:Sua sessão continua salva. Confira a conexão para carregar a Vodazu.');
     expect(t.session.forget).not.toHaveBeenCalled();
+  });
+});
+
+describe('tryLogin: a relaunch whose session the authentication service must renew', () => {
+  const SIGNED_IN_AT = 1_700_000_000_000;
+  const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+  const serverError = () => json({ error: 'Erro interno do servidor.' }, 500);
+  const goneToken = () => json({ error: 'Sessão encerrada. Entre novamente.', code: 'auth/invalid-refresh-token' }, 401);
+  const offline = () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  /** A real auth client restored from the device, an hour after its token expired (or still fresh). */
+  async function restoredAuth(answer: Record<string, () => Response>, { expired = true, emailVerified = true } = {}) {
+    const persistence = memoryPersistence();
+    await persistence.set({
+      idToken: 'old-token',
+      refreshToken: 'refresh-token',
+      expiresAt: SIGNED_IN_AT + (expired ? 0 : 2 * 3_600_000),
+      user: { ...USER, emailVerified },
+    });
+    const fetch = async (url: string) => {
+      const reply = answer[new URL(url).pathname];
+      if (!reply) throw new TypeError(`no route for ${url}`);
+      return reply();
+    };
+    const auth = createAuth({ apiBase: 'https://api.test', fetch, persistence, now: () => SIGNED_IN_AT + 3_600_000 });
+    await auth.authStateReady();
+    return auth;
+  }
+
+  it.each([
+    ['the token refresh answers 500', { '/v1/auth/refresh': serverError }, {}, `stalled:${SESSION_KEPT}`],
+    [
+      'the token refresh answers 429',
+      { '/v1/auth/refresh': () => json({ error: 'Muitas requisições.', code: 'too-many-requests' }, 429) },
+      {},
+      `stalled:${SESSION_KEPT}`,
+    ],
+    ['the token refresh cannot reach the server', { '/v1/auth/refresh': offline }, {}, `stalled:${SESSION_KEPT}`],
+    [
+      'the profile reload answers 500',
+      { '/v1/auth/me': serverError },
+      { expired: false, emailVerified: false },
+      `stalled:${SESSION_KEPT}`,
+    ],
+    ['the refresh token is refused', { '/v1/auth/refresh': goneToken }, {}, 'toast:Sessão encerrada. Entre novamente.'],
+  ])('%s', async (_name, answer, restored, outcome) => {
+    const realAuth = await restoredAuth(answer, restored);
+    const t = setup({ hint: { schoolId: 'S1', studentId: 'a1' }, replies: { 'students:S1': students('a1') }, realAuth });
+    await t.flow.tryLogin(null, true);
+
+    expect(t.outcome()).toBe(outcome);
+    const keptSession = outcome.startsWith('stalled');
+    expect(t.activeView()).toEqual([keptSession ? 'view-loading' : 'view-login']);
+    expect(t.world.hint !== null).toBe(keptSession);
+    expect(t.session.appearance.forget).toHaveBeenCalledTimes(keptSession ? 0 : 1);
+    expect(realAuth.currentUser !== null).toBe(keptSession);
   });
 });
 

@@ -62,13 +62,16 @@ export const EMAIL_NOT_VERIFIED = 'email-not-verified';
 
 const failureOf = (error: unknown) => error as { message?: string; status?: number; code?: string };
 
-// A token refresh that could not reach the server is a connection problem, not a refusal.
-const CONNECTION_CODES = new Set(['auth/network-request-failed']);
+const REFUSAL_STATUSES = [400, 401, 403, 404];
+// No connection (status 0), a rate limit or a server fault says nothing about the session, even
+// when the authentication service names it with one of its codes.
+const isPassingTrouble = (status: number | undefined) =>
+  status !== undefined && (status === 0 || status === 429 || status >= 500);
 
 function isAuthenticationFailure(error: unknown): boolean {
   const { code, status } = failureOf(error);
-  if (typeof code === 'string' && CONNECTION_CODES.has(code)) return false;
-  return (typeof code === 'string' && code.startsWith('auth/')) || [400, 401, 403, 404].includes(status ?? 0);
+  if (REFUSAL_STATUSES.includes(status ?? 0)) return true;
+  return typeof code === 'string' && code.startsWith('auth/') && !isPassingTrouble(status);
 }
 
 export function createSignInFlow(options: SignInFlowOptions) {
@@ -288,6 +291,9 @@ export function createSignInFlow(options: SignInFlowOptions) {
       if (student) options.context.loadStudentContext(student);
     },
     backToLogin() {
+      // The account stays signed in; a password left in the form would be one tap from anyone.
+      const password = byId('login-password') as HTMLInputElement | null;
+      if (password) password.value = '';
       views.hideLoadingScreen();
       loginButton.restore();
     },
