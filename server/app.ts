@@ -15,8 +15,10 @@ import { loadSigningKeys } from './auth/signing-key.ts';
 import type { ServerContext } from './context.ts';
 import { preparePrivateDirectory } from './data-dir.ts';
 import { openDatabase } from './db/open.ts';
+import { PostgresSql } from './db/postgres.ts';
 import { createLiveHub } from './documents/live-hub.ts';
 import { registerLiveRoute } from './documents/live-route.ts';
+import { createPeerChanges } from './documents/peer-changes.ts';
 import { registerDocumentRoutes } from './documents/routes.ts';
 import { createDocumentService } from './documents/service.ts';
 import { createDocumentStore } from './documents/store.ts';
@@ -78,7 +80,9 @@ export async function buildServer(
   const passwordPool = createPasswordPool();
   app.addHook('onClose', () => passwordPool.close());
   const accounts = createAccounts(sql, now);
-  const store = createDocumentStore(sql, now);
+  // Several instances may share a PostgreSQL database; each must hear the others' writes.
+  const peerChanges = sql instanceof PostgresSql ? createPeerChanges(sql, app.log) : undefined;
+  const store = createDocumentStore(sql, now, peerChanges?.publish);
   const documents = createDocumentService(store, accounts, now);
   const ctx: ServerContext = {
     settings,
@@ -95,7 +99,13 @@ export async function buildServer(
     mailer: createMailer(settings),
     log: app.log,
     now,
+    peerChanges,
   };
+  if (peerChanges) {
+    await peerChanges.start({ store, live: ctx.live, feedCache: ctx.feedCache });
+    // Closed before the database (onClose hooks run last-added first).
+    app.addHook('onClose', () => peerChanges.close());
+  }
   const stopPruning = startRefreshTokenPruning(ctx.refreshTokens, (err) => app.log.warn({ err }, 'refresh token pruning failed'));
   app.addHook('onClose', async () => stopPruning());
   const stopSweeps = await startFileSweeps(ctx.files, sql.engine, (err) => app.log.warn({ err }, 'file sweep failed'));

@@ -6,6 +6,7 @@ import type { RefreshTokens } from './auth/refresh-tokens.ts';
 import type { SigninLimiter } from './auth/signin-limiter.ts';
 import type { Sql } from './db/sql.ts';
 import type { LiveHub } from './documents/live-hub.ts';
+import type { PeerChanges } from './documents/peer-changes.ts';
 import type { DocumentService } from './documents/service.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { FeedCache } from './portal/feed-cache.ts';
@@ -30,4 +31,6 @@ export interface ServerContext {
   mailer: Mailer;
   log: FastifyBaseLogger;
   now: () => number;
+  /** Writes heard from other instances on the same PostgreSQL database; none on SQLite. */
+  peerChanges?: PeerChanges;
 }

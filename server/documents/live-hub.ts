@@ -55,7 +55,13 @@ interface GroupState {
 }
 
 type Group =
-  | (GroupState & { kind: 'query'; where: Where; latest?: QueryResult })
+  | (GroupState & {
+      kind: 'query';
+      where: Where;
+      latest?: QueryResult;
+      /** Writes may have gone unheard: every subscriber gets the whole result again. */
+      resync?: boolean;
+    })
   | (GroupState & { kind: 'doc'; docId: string; latest?: Snapshot });
 
 // Sending to this many subscribers (a large body counting as more) lets the event loop serve others.
@@ -162,18 +168,20 @@ export function createLiveHub(
   /** After a write, those already shown the result get what changed; newcomers get the whole result. */
   async function serveQuery(group: Group & { kind: 'query' }) {
     const fanOut = group.changed;
+    const resync = group.resync;
+    group.resync = false;
     let changes: Buffer | undefined;
     if (fanOut || !group.latest) {
       group.changed = false;
       const read = await store.query(group.collection, group.where);
       const before = group.latest;
       const after = resultOf(read, (before?.version ?? 0) + 1);
-      changes = before && changesBody(before, after);
+      changes = before && !resync ? changesBody(before, after) : undefined;
       // A write that changed nothing the subscribers see tells them nothing.
-      if (!before || changes) group.latest = after;
+      if (!before || changes || resync) group.latest = after;
     }
     const result = group.latest as QueryResult;
-    const targets = [...(changes ? group.subscriptions : group.waiting)];
+    const targets = [...(changes || resync ? group.subscriptions : group.waiting)];
     await currentRights();
     await deliver(group, targets, (changes ?? snapshotBody(result)).length, (subscription, allow) => {
       if (!allow) return refuse(subscription, 403, refusals.forbidden().message);
@@ -252,7 +260,11 @@ export function createLiveHub(
 
   function touches(group: Group, change: DocumentChange): boolean {
     if (group.kind === 'doc') return group.docId === change.id;
-    return [change.before, change.after].some((doc) => doc !== null && matches(doc.data, group.where));
+    if (change.after && matches(change.after.data, group.where)) return true;
+    if (change.origin === 'local') return change.before !== null && matches(change.before.data, group.where);
+    // A peer's change does not say what the document was: it was in the result if the last one
+    // holds it, or if a read is under way that may have found it.
+    return group.running || (group.latest?.texts.has(change.id) ?? false);
   }
 
   store.onChange((change) => {
@@ -329,6 +341,17 @@ export function createLiveHub(
     },
 
     unwatch: remove,
+
+    /** Writes may have gone unheard (another instance's, while not listening): every subscriber gets its current result whole. */
+    resync() {
+      rights.forgetAll();
+      for (const group of groups.values()) {
+        // A document read sends every version whole anyway: reading it again is enough.
+        if (group.kind === 'query') group.resync = true;
+        group.changed = true;
+        kick(group);
+      }
+    },
 
     /** Counts a socket against its account; false when the account already has as many as allowed. */
     attach(client: LiveClient, uid: string): boolean {

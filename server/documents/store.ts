@@ -9,12 +9,33 @@ export interface StoredDocument {
   version: number;
 }
 
-export interface DocumentChange {
+/** The schools (`schoolId` texts) a document was in before and after a write, or any school when a peer could not name them. */
+export type TouchedSchools = readonly string[] | 'any';
+
+interface ChangeFacts {
   collection: string;
   id: string;
-  before: StoredDocument | null;
+  schools: TouchedSchools;
+  /** The document as it stands after the write; null once deleted. */
   after: StoredDocument | null;
 }
+
+/** A write this instance committed: both sides known exactly. */
+export interface LocalChange extends ChangeFacts {
+  origin: 'local';
+  before: StoredDocument | null;
+  schools: readonly string[];
+}
+
+/** A write another instance committed, `after` read afresh here; what the document was before is not known. */
+export interface PeerChange extends ChangeFacts {
+  origin: 'peer';
+}
+
+export type DocumentChange = LocalChange | PeerChange;
+
+/** Sends word of a write from inside its transaction, so it goes out exactly when the write commits. */
+export type ChangePublisher = (tx: SqlRunner, change: LocalChange) => Promise<void>;
 
 export class WriteConflict extends Error {}
 
@@ -72,9 +93,22 @@ export function newDocumentId(): string {
 
 export const MAX_QUERY_RESULTS = 5000;
 
+/** The school ids of both sides of a write, once each. */
+function schoolsOf(before: StoredDocument | null, after: StoredDocument | null): string[] {
+  const schools = new Set<string>();
+  for (const doc of [before, after]) {
+    const schoolId = doc?.data.schoolId;
+    if (typeof schoolId === 'string') schools.add(schoolId);
+  }
+  return [...schools];
+}
+
 /** Documents by collection and id, with equality queries; every committed write is told to the listeners. */
-export function createDocumentStore(sql: Sql, now = () => Date.now()) {
+export function createDocumentStore(sql: Sql, now = () => Date.now(), publish?: ChangePublisher) {
   const listeners = new Set<(change: DocumentChange) => void>();
+  const tell = (change: DocumentChange) => {
+    for (const listener of listeners) listener(change);
+  };
 
   async function getEntry(collection: string, id: string): Promise<DocumentEntry | undefined> {
     const row = await sql.one<Row>('SELECT id, data, owner_uid, version FROM documents WHERE collection = $1 AND id = $2', [
@@ -188,7 +222,7 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
     expectedVersion: number,
     ownerUid: string | null,
     ownerQuota?: OwnerQuota,
-  ): Promise<DocumentChange> {
+  ): Promise<LocalChange> {
     const change = await sql.transaction(async (tx) => {
       const beforeRow = await tx.one<Row>(
         'SELECT id, data, owner_uid, version FROM documents WHERE collection = $1 AND id = $2',
@@ -219,12 +253,12 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
           [collection, id, JSON.stringify(data), ownerUid, 1, at],
         );
       }
-      return { collection, id, before, after };
+      const written: LocalChange = { origin: 'local', collection, id, schools: schoolsOf(before, after), before, after };
+      await publish?.(tx, written);
+      return written;
     });
     // Inside a larger unit of work the change is told only once that unit has committed.
-    sql.afterCommit(() => {
-      for (const listener of listeners) listener(change);
-    });
+    sql.afterCommit(() => tell(change));
     return change;
   }
 
@@ -235,6 +269,8 @@ export function createDocumentStore(sql: Sql, now = () => Date.now()) {
     queryJson,
     queryAny,
     write,
+    /** Tells the listeners of a write another instance committed. */
+    tellPeerChange: (change: PeerChange) => tell(change),
     onChange(listener: (change: DocumentChange) => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentChange, StoredDocument } from '../documents/store.ts';
+import type { DocumentChange, StoredDocument, TouchedSchools } from '../documents/store.ts';
 import { createFeedCache } from './feed-cache.ts';
 
 /** A store that only tells changes, and the cache over it. */
@@ -15,7 +15,10 @@ function setup(maxBytes?: number) {
     maxBytes,
   );
   const doc = (schoolId: string): StoredDocument => ({ id: 'x', data: { schoolId }, ownerUid: null, version: 1 });
-  const write = (collection: string, schoolId: string) => listener({ collection, id: 'x', before: null, after: doc(schoolId) });
+  const write = (collection: string, schoolId: string) =>
+    listener({ origin: 'local', collection, id: 'x', schools: [schoolId], before: null, after: doc(schoolId) });
+  const peerWrite = (collection: string, schools: TouchedSchools) =>
+    listener({ origin: 'peer', collection, id: 'x', schools, after: null });
   let reads = 0;
   const read = (collection = 'avisos', schoolId = 'escola-a', key = 'aluno-1') =>
     cache
@@ -24,7 +27,7 @@ function setup(maxBytes?: number) {
         return { records: [reads] };
       })
       .then(String);
-  return { cache, write, read, reads: () => reads };
+  return { cache, write, peerWrite, read, reads: () => reads };
 }
 
 describe('feed answer cache', () => {
@@ -53,6 +56,41 @@ describe('feed answer cache', () => {
     finish();
     expect(String(await slow)).toContain('before the write');
     expect(await read()).toBe('{"records":[1]}');
+  });
+
+  it('follows the schools a peer names, and every school of the collection when it names none', async () => {
+    const { peerWrite, read } = setup();
+    await read('avisos', 'escola-a');
+    await read('avisos', 'escola-b');
+    await read('avaliacoes', 'escola-a');
+    peerWrite('avisos', ['escola-b']);
+    expect(await read('avisos', 'escola-a')).toBe('{"records":[1]}');
+    expect(await read('avisos', 'escola-b')).toBe('{"records":[4]}');
+    peerWrite('avisos', 'any');
+    expect(await read('avisos', 'escola-a')).toBe('{"records":[5]}');
+    expect(await read('avisos', 'escola-b')).toBe('{"records":[6]}');
+    expect(await read('avaliacoes', 'escola-a')).toBe('{"records":[3]}');
+  });
+
+  it('keeps and serves nothing while paused, nor what was read across a pause, and resumes empty', async () => {
+    const { cache, read } = setup();
+    await read();
+    let finish: () => void = () => {};
+    const overlapping = cache.answer('avisos', 'escola-b', 'aluno-1', async () => {
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      return { records: ['across the pause'] };
+    });
+    cache.pause();
+    expect(await read()).toBe('{"records":[2]}');
+    expect(await read()).toBe('{"records":[3]}');
+    cache.resume();
+    finish();
+    await overlapping;
+    expect(await read('avisos', 'escola-b')).toBe('{"records":[4]}');
+    expect(await read()).toBe('{"records":[5]}');
+    expect(await read()).toBe('{"records":[5]}');
   });
 
   it('drops the least recently used answers beyond its memory', async () => {

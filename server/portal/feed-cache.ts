@@ -6,26 +6,35 @@ const MAX_BYTES = 64 * 1024 * 1024;
 
 interface Entry {
   scope: string;
-  generation: number;
+  generation: string;
   bytes: Buffer;
 }
 
 /**
  * Serialised feed answers, each kept only while no document of its collection and school has been
  * written since it was read. The store tells every committed write (the same changes the live
- * queries follow), so an answer can never outlive the records it was made from. Only records are
- * kept here: the caller's account, links and student record are read afresh by every request.
+ * queries follow, another instance's included), so an answer can never outlive the records it was
+ * made from; while changes may go unheard it keeps nothing. Only records are kept here: the
+ * caller's account, links and student record are read afresh by every request.
  */
 export function createFeedCache(store: Pick<DocumentStore, 'onChange'>, maxBytes = MAX_BYTES) {
   const feedCollections = new Set<string>(Object.values(FEED_COLLECTIONS));
   const generations = new Map<string, number>();
+  // Bumped by a change in some school of the collection nobody could name.
+  const collectionGenerations = new Map<string, number>();
+  // Bumped whenever changes may have gone unheard; an answer read across it is not kept.
+  let epoch = 0;
+  let paused = false;
   // In order of last use, oldest first.
   const entries = new Map<string, Entry>();
   const byScope = new Map<string, Set<string>>();
   let totalBytes = 0;
 
   const scopeOf = (collection: string, schoolId: string) => `${collection}\n${schoolId}`;
-  const generationOf = (scope: string) => generations.get(scope) ?? 0;
+  // Everything an answer's freshness depends on, as one comparable value.
+  const generationOf = (collection: string, scope: string) =>
+    `${epoch}/${collectionGenerations.get(collection) ?? 0}/${generations.get(scope) ?? 0}`;
+  const bump = (counts: Map<string, number>, key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
 
   function drop(entryKey: string) {
     const entry = entries.get(entryKey);
@@ -51,16 +60,23 @@ export function createFeedCache(store: Pick<DocumentStore, 'onChange'>, maxBytes
     byScope.set(entry.scope, keys);
   }
 
+  function dropAll() {
+    for (const entryKey of [...entries.keys()]) drop(entryKey);
+  }
+
   store.onChange((change) => {
     // Only the feeds' own collections are kept here; writes elsewhere (anyone's store orders,
     // say) must not leave a generation behind for every school id someone made up.
     if (!feedCollections.has(change.collection)) return;
+    if (change.schools === 'any') {
+      bump(collectionGenerations, change.collection);
+      for (const [entryKey, entry] of [...entries]) if (entry.scope.startsWith(`${change.collection}\n`)) drop(entryKey);
+      return;
+    }
     // Both sides: a document moved to another school leaves the answers of either.
-    for (const doc of [change.before, change.after]) {
-      const schoolId = doc?.data.schoolId;
-      if (typeof schoolId !== 'string') continue;
+    for (const schoolId of change.schools) {
       const scope = scopeOf(change.collection, schoolId);
-      generations.set(scope, generationOf(scope) + 1);
+      bump(generations, scope);
       for (const entryKey of [...(byScope.get(scope) ?? [])]) drop(entryKey);
     }
   });
@@ -73,8 +89,9 @@ export function createFeedCache(store: Pick<DocumentStore, 'onChange'>, maxBytes
      */
     async answer(collection: string, schoolId: string, key: string, compute: () => Promise<unknown>): Promise<Buffer> {
       const scope = scopeOf(collection, schoolId);
-      const generation = generationOf(scope);
+      const generation = generationOf(collection, scope);
       const entryKey = `${scope}\n${key}`;
+      if (paused) return Buffer.from(JSON.stringify(await compute()));
       const kept = entries.get(entryKey);
       if (kept?.generation === generation) {
         // Used again: to the young end.
@@ -83,8 +100,22 @@ export function createFeedCache(store: Pick<DocumentStore, 'onChange'>, maxBytes
         return kept.bytes;
       }
       const bytes = Buffer.from(JSON.stringify(await compute()));
-      if (generationOf(scope) === generation) keep(entryKey, { scope, generation, bytes });
+      if (generationOf(collection, scope) === generation) keep(entryKey, { scope, generation, bytes });
       return bytes;
+    },
+
+    /** Changes may be going unheard (another instance's, while not listening): keep and serve nothing. */
+    pause() {
+      paused = true;
+      epoch += 1;
+      dropAll();
+    },
+
+    /** Changes are heard again; anything could have changed meanwhile, so start empty. */
+    resume() {
+      paused = false;
+      epoch += 1;
+      dropAll();
     },
   };
 }
