@@ -1,11 +1,16 @@
+import { exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngine } from './support/test-database.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
 const SCHOOL = 'colegio-tarm';
 let server: TestServer;
+/** Given to every instance, so a token from one is good at another. */
+let signingKey: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  signingKey = JSON.stringify(await exportJWK((await generateKeyPair('ES256', { extractable: true })).privateKey));
+  server = await startTestServer({ AUTH_SIGNING_KEY: signingKey });
 });
 
 afterAll(async () => {
@@ -18,8 +23,8 @@ async function buyer(): Promise<string> {
 
 /** An order whose stored JSON is about `bytes` long. */
 const order = (bytes: number) => ({ data: { schoolId: SCHOOL, items: [], observacao: 'x'.repeat(bytes) } });
-const place = (token: string, bytes = 200) =>
-  server.request('POST', '/v1/documents/pre_matriculas', { token, body: order(bytes) });
+const place = (token: string, bytes = 200, through = server) =>
+  through.request('POST', '/v1/documents/pre_matriculas', { token, body: order(bytes) });
 const ordersCount = async () =>
   Number((await server.ctx.sql.one<{ n: number }>("SELECT COUNT(*) AS n FROM documents WHERE collection = 'pre_matriculas'"))?.n);
 
@@ -56,4 +61,20 @@ describe('store orders per account', () => {
     expect(statuses.filter((status) => status === 201)).toHaveLength(30);
     expect(statuses.filter((status) => status === 429)).toHaveLength(15);
   });
+
+  it.skipIf(testEngine() !== 'postgres')(
+    'cannot be passed by sending orders at once to two instances on one database',
+    async () => {
+      const other = await startTestServer({ DATABASE_URL: server.ctx.settings.databaseUrl, AUTH_SIGNING_KEY: signingKey });
+      try {
+        const token = await buyer();
+        const answers = await Promise.all(Array.from({ length: 45 }, (_, n) => place(token, 200, n % 2 ? other : server)));
+        const statuses = answers.map((answer) => answer.status);
+        expect(statuses.filter((status) => status === 201)).toHaveLength(30);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PasswordPoolBusy } from '../server/auth/password-pool.ts';
+import { testEngine } from './support/test-database.ts';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;
 
-const signIn = (email: string, password: string, address: string) =>
-  server.request('POST', '/v1/auth/signin', { body: { email, password }, headers: { 'x-forwarded-for': address } });
+const signIn = (email: string, password: string, address: string, through = server) =>
+  through.request('POST', '/v1/auth/signin', { body: { email, password }, headers: { 'x-forwarded-for': address } });
 const statuses = (answers: Array<{ status: number }>) => answers.map((answer) => answer.status).sort();
 
 beforeAll(async () => {
@@ -67,5 +68,22 @@ describe('sign-in limits', () => {
       server.ctx.passwords = passwords;
     }
     expect((await signIn('responsavel@example.com', DEMO_PASSWORD, '10.9.0.1')).status).toBe(200);
+  });
+
+  it.skipIf(testEngine() !== 'postgres')('counts guesses sent to two instances on one database together', async () => {
+    const other = await startTestServer({ TRUST_PROXY: 'true', DATABASE_URL: server.ctx.settings.databaseUrl });
+    try {
+      const instances = [server, other];
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        const answer = await signIn('secretaria@example.com', `errada-${attempt}`, '10.5.0.1', instances[attempt % 2]);
+        expect(answer.body.code).toBe('auth/invalid-credential');
+      }
+      for (const instance of instances) {
+        expect((await signIn('secretaria@example.com', DEMO_PASSWORD, '10.5.0.1', instance)).status).toBe(429);
+      }
+      expect((await signIn('secretaria@example.com', DEMO_PASSWORD, '10.5.0.2', other)).status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });
