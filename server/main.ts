@@ -1,5 +1,6 @@
 import { buildServer } from './app.ts';
 import { demoSignIns, seedDemoSchool } from './demo/seed.ts';
+import { describeFault, isDatabaseUnavailable, withoutPasswords } from './http/database-faults.ts';
 import { isDiskFull } from './http/disk-full.ts';
 import { readSettings, type Settings, SettingsError } from './settings.ts';
 
@@ -20,10 +21,23 @@ function demoLines(settings: Settings, seeded: boolean): string[] {
 }
 
 let dataDir = '';
+let databaseUrl = '';
+
+function startFailure(error: unknown): string {
+  if (databaseUrl.startsWith('postgres') && isDatabaseUnavailable(error)) {
+    // The host and port only: the address may hold a password.
+    const { host } = new URL(databaseUrl);
+    return `o banco de dados PostgreSQL em ${host} não responde (${describeFault(error).message}); verifique DATABASE_URL e se o PostgreSQL está em execução`;
+  }
+  const message = error instanceof SettingsError || error instanceof Error ? error.message : String(error);
+  if (isDiskFull(error)) return `espaço insuficiente em disco para os dados (${dataDir}): ${message}`;
+  return message;
+}
 
 async function main() {
   const settings = readSettings();
   dataDir = settings.dataDir;
+  databaseUrl = settings.databaseUrl;
   const { app, ctx } = await buildServer(settings);
   const seeded = settings.demoSeed && (await seedDemoSchool(ctx));
   await app.listen({ host: settings.host, port: settings.port });
@@ -42,8 +56,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof SettingsError || error instanceof Error ? error.message : String(error);
-  const cause = isDiskFull(error) ? `espaço insuficiente em disco para os dados (${dataDir}): ${message}` : message;
-  process.stderr.write(`Não foi possível iniciar o servidor: ${cause}\n`);
+  process.stderr.write(`Não foi possível iniciar o servidor: ${withoutPasswords(startFailure(error))}\n`);
   process.exit(1);
 });

@@ -174,6 +174,12 @@ export class PostgresSql implements Sql {
     const client = await this.pool.connect();
     const outer: OuterTransaction = { runner: new PostgresRunner(client), client, afterCommit: [], savepoints: 0, ended: false };
     let broken = false;
+    // The pool stops listening to a connection it hands out: one lost between two statements
+    // would otherwise end the process. Its next statement fails instead, and it is dropped.
+    const lost = () => {
+      broken = true;
+    };
+    client.on('error', lost);
     try {
       const result = await this.scope.run({ outer, parts: Promise.resolve() }, async () => {
         try {
@@ -197,6 +203,7 @@ export class PostgresSql implements Sql {
       for (const callback of callbacks) callback();
       return result;
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }

@@ -1,6 +1,7 @@
 import { HttpError } from './errors.ts';
 
-const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+// PostgreSQL says it with SQLSTATE 53100 (disk_full).
+const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
 
 /** Whether an error from the database or the file system means the disk (or its quota) is full. */
 export function isDiskFull(error: unknown): boolean {

@@ -1,6 +1,17 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import {
+  databaseUnavailableRefusal,
+  dataExceptionRefusal,
+  describeFault,
+  isDatabaseUnavailable,
+  isDataException,
+  RETRY_AFTER_SECONDS,
+} from './database-faults.ts';
 import { diskFullRefusal, isDiskFull } from './disk-full.ts';
 import { HttpError } from './errors.ts';
+
+// While the database is away every request fails alike: one line a minute says so, with a count.
+const OUTAGE_LOG_INTERVAL_MS = 60_000;
 
 const sendRefusal = (reply: FastifyReply, error: HttpError) =>
   reply.code(error.status).send({ ...error.details, error: error.message, ...(error.code ? { code: error.code } : {}) });
@@ -8,6 +19,8 @@ const sendRefusal = (reply: FastifyReply, error: HttpError) =>
 /** Every refusal leaves as `{error, code?}`; a 5xx never shows its cause. */
 export function installErrorHandler(app: FastifyInstance, uploadLimitBytes: number) {
   const limitMb = Math.round(uploadLimitBytes / (1024 * 1024));
+  let outageLoggedAt = -Infinity;
+  let refusedSinceLogged = 0;
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendRefusal(reply, error);
@@ -35,6 +48,20 @@ export function installErrorHandler(app: FastifyInstance, uploadLimitBytes: numb
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'Requisição inválida.', code: 'invalid-argument' });
+    }
+    if (isDatabaseUnavailable(error)) {
+      const now = Date.now();
+      if (now - outageLoggedAt >= OUTAGE_LOG_INTERVAL_MS) {
+        request.log.error({ fault: describeFault(error), refusedSinceLastLine: refusedSinceLogged }, 'database unavailable');
+        outageLoggedAt = now;
+        refusedSinceLogged = 0;
+      } else refusedSinceLogged += 1;
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return sendRefusal(reply, databaseUnavailableRefusal());
+    }
+    if (isDataException(error)) {
+      request.log.warn({ fault: describeFault(error) }, 'value refused by the database');
+      return sendRefusal(reply, dataExceptionRefusal());
     }
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'write refused: the disk is full');
