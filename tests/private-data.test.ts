@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app.ts';
 import { readSettings } from '../server/settings.ts';
+import { freshDatabase, testEngine } from './support/test-database.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;
@@ -17,21 +18,27 @@ afterAll(async () => {
 });
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+const onSqlite = testEngine() === 'sqlite';
+const SQLITE_FILES = ['platform.sqlite', 'platform.sqlite-wal', 'platform.sqlite-shm'];
 
 describe('the data folder', () => {
-  it('is readable by its owner only, with the database, its journal and the signing key', () => {
+  it('is readable by its owner only, with the signing key, and the database and its journal on SQLite', () => {
     const dir = server.ctx.settings.dataDir;
     expect(modeOf(dir)).toBe(0o700);
-    for (const name of ['platform.sqlite', 'platform.sqlite-wal', 'platform.sqlite-shm']) {
-      expect(modeOf(path.join(dir, name)), name).toBe(0o600);
-    }
     expect(modeOf(path.join(dir, 'keys', 'auth-signing-key.json'))).toBe(0o600);
     expect(fs.readdirSync(path.join(dir, 'keys'))).toEqual(['auth-signing-key.json']);
+    if (onSqlite) {
+      for (const name of SQLITE_FILES) expect(modeOf(path.join(dir, name)), name).toBe(0o600);
+    } else {
+      // The records live in PostgreSQL: no copy of them is left in the folder.
+      expect(fs.readdirSync(dir).filter((name) => name.includes('sqlite'))).toEqual([]);
+    }
   });
 
   it('made open to everyone by an earlier version is narrowed at start, and its key kept', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-open-'));
-    const settings = readSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
+    const database = await freshDatabase();
+    const settings = readSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', ...(database ? { DATABASE_URL: database.url } : {}) });
     const first = await buildServer(settings);
     const token = await first.ctx.idTokens.sign({
       uid: 'u1',
@@ -43,15 +50,16 @@ describe('the data folder', () => {
     });
     await first.app.close();
     fs.chmodSync(dir, 0o755);
-    fs.chmodSync(path.join(dir, 'platform.sqlite'), 0o644);
+    if (onSqlite) fs.chmodSync(path.join(dir, 'platform.sqlite'), 0o644);
     const second = await buildServer(settings);
     try {
       expect(modeOf(dir)).toBe(0o700);
-      expect(modeOf(path.join(dir, 'platform.sqlite'))).toBe(0o600);
+      if (onSqlite) expect(modeOf(path.join(dir, 'platform.sqlite'))).toBe(0o600);
       // The same key: tokens signed before the restart still hold.
       expect((await second.ctx.idTokens.verify(token)).uid).toBe('u1');
     } finally {
       await second.app.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
