@@ -37,6 +37,14 @@ test.describe('signing in', () => {
     await expect(page.locator('#btn-bercario-shortcut')).toBeVisible();
   });
 
+  test('"Voltar" on the selector leaves the login form without the password', async ({ page, server }) => {
+    await signIn(page, server.base, 'familia@example.com');
+    await expect(page.getByRole('heading', { name: /Quem vamos/ })).toBeVisible();
+    await page.getByRole('button', { name: 'Voltar', exact: true }).click();
+    await expect(page.getByRole('button', { name: /Acessar/ })).toBeVisible();
+    await expect(page.getByPlaceholder('Sua senha')).toHaveValue('');
+  });
+
   test('wrong password and empty fields say so, and empty fields send nothing', async ({ page, server }) => {
     await page.goto(`${server.base}/`);
     const requests: string[] = [];
@@ -114,3 +122,26 @@ test('signing out asks first, then leaves nothing behind', async ({ page, server
   await page.reload();
   await expect(page.locator('#view-login')).toBeVisible();
 });
+
+for (const entry of ['Sair da Conta', 'Sincronizar App / Limpar Cache']) {
+  test(`"${entry}" reloads signed out even when the server never answers the sign-out`, async ({ page, server }) => {
+    await signIn(page, server.base, 'responsavel@example.com');
+    await expect(hero(page)).toContainText('Bento');
+    // The request leaves and hangs, as on a stalled connection.
+    await page.route('**/v1/auth/signout', () => {});
+    // Feeds still running while the session goes would complain of it.
+    const complaints: string[] = [];
+    page.on('console', (message) => {
+      if (['error', 'warning'].includes(message.type())) complaints.push(message.text());
+    });
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Menu e configurações' }).click();
+    await page.getByRole('button', { name: entry }).click();
+
+    await expect(page.locator('#view-login')).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(complaints.filter((text) => text.includes('Sessão encerrada'))).toEqual([]);
+    await page.reload();
+    await expect(page.locator('#view-login')).toBeVisible();
+  });
+}
