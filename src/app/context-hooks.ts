@@ -14,6 +14,8 @@ export interface StudentContext {
 export interface ContextHooks {
   resetNavigation?(): void;
   resetAttendance?(): void;
+  /** Puts every block and screen back as the page first drew them, before another student's feeds deliver. */
+  resetScreens?(): void;
   stopFeeds?(): void;
   recordActivity?(action: string): void;
   loadAttendanceCalendar?(): unknown;

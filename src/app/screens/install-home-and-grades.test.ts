@@ -29,10 +29,26 @@ it('the feeds of the selected student draw the home and the report card through 
   expect(document.getElementById('grades-attendance-display')?.textContent).toBe('100%');
 
   handlers.grades?.(createDelivery([feedDoc('g1', { bimestre: '1º Bimestre', disciplina: 'Arte', nota: 9 })]));
-  expect(document.getElementById('grades-avg-display')?.textContent).toBe('9.0');
+  expect(document.getElementById('grades-avg-display')?.textContent).toBe('9,0');
 
   // The student reset clears the rate the documents read by its page-wide name.
   expect(page.globalAttendanceRate).toBe(100);
   appState.attendanceRate = null;
   expect(page.globalAttendanceRate).toBeNull();
+});
+
+it('a change of student puts the home and the report card back to the page’s first figures', () => {
+  document.body.innerHTML = BODY;
+  const page: Record<string, unknown> = {};
+  const hooks: ContextHooks = {};
+  const handlers = createCacheHandlers({ state: appState, window: page });
+  installHomeAndGrades({ document, page, state: appState, handlers, hooks, now: () => new Date(2026, 4, 13, 10).getTime() });
+  handlers.avisos?.(createDelivery([feedDoc('n1', { data: '2026-05-13', assunto: 'Reunião da Lia' })]));
+  handlers.attendance?.(createDelivery([feedDoc('f1', { data: '2026-05-13', status: 'P' })]));
+  handlers.grades?.(createDelivery([feedDoc('g1', { bimestre: '1º Bimestre', disciplina: 'Arte', nota: 9 })]));
+
+  hooks.resetScreens?.();
+  const text = (id: string) => document.getElementById(id)?.textContent?.trim();
+  expect([text('grades-avg-display'), text('grades-attendance-display'), text('grades-list')]).toEqual(['--', '--%', '']);
+  expect(document.getElementById('screen-home')?.textContent).not.toMatch(/Reunião da Lia|Presença/);
 });

@@ -7,8 +7,10 @@ import { createAcademicFeeds } from './grades/academic-feeds.ts';
 import { createReportCard } from './grades/report-card.ts';
 import { createDayBoundary } from './home/day-boundary.ts';
 import { addHomeRedraws } from './home/home-feeds.ts';
+import { resetHomeBlocks } from './home/home-reset.ts';
 import { createHomeScreen } from './home/home-screen.ts';
 import { callPage, type PageScope } from './page-call.ts';
+import { createReportCardReset } from './report-card-reset.ts';
 
 export interface HomeAndGradesOptions {
   document: Document;
@@ -28,6 +30,8 @@ export function installHomeAndGrades(options: HomeAndGradesOptions) {
   const now = options.now ?? Date.now;
   const home = createHomeScreen({ document, state, page, now });
   const reportCard = createReportCard({ document, grades: () => state.CACHE_GRADES_LIST });
+  // Taken before anything is drawn: the markup's own figures.
+  const resetReportCard = createReportCardReset(document);
   const dayBoundary = createDayBoundary({
     now,
     setTimeout: options.setTimeout ?? ((callback, ms) => window.setTimeout(callback, ms)),
@@ -57,6 +61,15 @@ export function installHomeAndGrades(options: HomeAndGradesOptions) {
   addHomeRedraws(handlers, page);
   Object.assign(handlers, createAcademicFeeds({ document, state, page, now }));
   hooks.scheduleAttendanceDay = () => callPage(page, 'scheduleAttendanceDay');
+  hooks.resetScreens = () => {
+    for (const reset of [() => resetHomeBlocks(document), resetReportCard]) {
+      try {
+        reset();
+      } catch (error) {
+        console.warn(error);
+      }
+    }
+  };
   dayBoundary.install(document);
   reportCard.install();
   return { home, reportCard, dayBoundary };

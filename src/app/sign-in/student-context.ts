@@ -86,14 +86,17 @@ export function createStudentContext(options: StudentContextOptions) {
   function loadStudentContext(student: Student): void {
     const storage = options.storage();
     const previous = appState.pupil;
+    const changed = !previous || previous.id !== student.id || previous.schoolId !== student.schoolId;
     attempt(() => {
-      if (!previous || previous.id !== student.id || previous.schoolId !== student.schoolId) {
+      if (changed) {
         emptyCaches();
         (options.window as Window & { CACHE_NOTICES?: unknown }).CACHE_NOTICES = [];
         appState.attendanceRate = null;
         options.hideAllDialogsNow();
       }
     });
+    // Emptied caches alone would leave the previous student's drawing up until the new feeds deliver.
+    if (changed) attempt(() => hooks.resetScreens?.());
     attempt(() => hooks.documents?.clearSession());
     attempt(() => hooks.appearance?.clear());
     attempt(() => hooks.resetAttendance?.());
@@ -114,6 +117,10 @@ export function createStudentContext(options: StudentContextOptions) {
       setText('hero-student-name', firstName(student.nome));
       setText('hero-student-initial', initialOf(student.nome));
       setText('hero-class', String(student.turma ?? ''));
+    });
+    attempt(() => {
+      const several = appState.foundStudents.length > 1;
+      for (const entry of doc.querySelectorAll('[data-student-switch]')) entry.classList.toggle('hidden', !several);
     });
     attempt(() => hooks.appearance?.load(student));
     attempt(() => {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeedRecord } from '../../state.ts';
+import { resetHomeBlocks } from './home-reset.ts';
 import { createHomeScreen, type HomeState } from './home-screen.ts';
 
 // The real page skeleton, so the blocks' ids are the ones the page carries.
@@ -87,6 +88,56 @@ describe('places kept while the feeds load', () => {
     failed('avisos');
     failed('attendance');
     expect(pending()).toEqual(['home-evals-block', 'home-photos-block']);
+  });
+});
+
+describe('a change of student', () => {
+  const WAITING = ['block-insights', 'home-notices-block', 'home-evals-block', 'home-photos-block'];
+  const drawnFor = (child: string): Partial<HomeState> => ({
+    CACHE_SUMMARIES: new Map([[TODAY, [{ id: `r-${child}`, conteudo: `Resumo de ${child}` }]]]),
+    CACHE_NOTICES: [notice(`aviso-${child}`, TODAY)],
+    CACHE_EVALUATIONS: [{ id: `e-${child}`, data: TODAY, titulo: `Prova de ${child}` }],
+    CACHE_PHOTOS: [{ id: `f-${child}`, photoUrl: `/${child}.png`, description: `Foto de ${child}` }],
+    ATTENDANCE_ROWS: [{ id: `c-${child}`, data: TODAY, status: 'P' }],
+  });
+  const drawAll = (home: ReturnType<typeof setup>['home']) => {
+    home.renderSuperAppBlocks();
+    home.renderHomeBlocks();
+    home.renderHomeTimeline();
+    home.renderPhotosCarousel();
+    for (const feed of ['attendance', 'avisos', 'avaliacoes', 'class_photos']) {
+      window.dispatchEvent(new CustomEvent('agenda:feed', { detail: { feed } }));
+    }
+  };
+
+  it('puts the home back as first shown, placeholders and all, with nothing of the previous child left', () => {
+    const { home } = setup(drawnFor('Lia'));
+    drawAll(home);
+    expect(byId('screen-home').textContent).toContain('Prova de Lia');
+
+    resetHomeBlocks(document);
+    const waiting = WAITING.filter((id) => byId(id).classList.contains('hidden') && byId(id).hasAttribute('data-pending'));
+    expect(waiting).toEqual(WAITING);
+    // Empty but for lit's markers, so the strip's and the feed's own placeholders show again.
+    expect([byId('home-status-container').children.length, byId('home-timeline-feed').children.length]).toEqual([0, 0]);
+    expect(text('timeline-title')).toBe('Feed de Atividades Hoje');
+    const left = byId('screen-home').textContent ?? '';
+    expect(['Lia', 'aviso-Lia', 'Presença'].filter((word) => left.includes(word))).toEqual([]);
+    expect(byId('screen-home').querySelectorAll('#home-photos-carousel img')).toHaveLength(0);
+  });
+
+  it('the next child’s deliveries draw over the reset as over a first load', () => {
+    const { home, state } = setup(drawnFor('Lia'));
+    drawAll(home);
+    resetHomeBlocks(document);
+    Object.assign(state, drawnFor('Theo'));
+    drawAll(home);
+    const shown = byId('screen-home').textContent ?? '';
+    expect(
+      ['Resumo de Theo', 'Assunto aviso-Theo', 'Prova de Theo', 'Foto de Theo', 'Presença'].filter((t) => !shown.includes(t)),
+    ).toEqual([]);
+    expect(shown).not.toContain('Lia');
+    expect(WAITING.filter((id) => byId(id).classList.contains('hidden'))).toEqual([]);
   });
 });
 

@@ -40,7 +40,7 @@ function guarded(what: string, step: () => void): void {
 }
 
 /** The blocks whose skeleton stays until the named feed has delivered once. */
-const SETTLED_BY: Partial<Record<FeedName, string>> = {
+export const SETTLED_BY: Partial<Record<FeedName, string>> = {
   attendance: 'block-insights',
   avisos: 'home-notices-block',
   avaliacoes: 'home-evals-block',

@@ -109,11 +109,8 @@ const eventCard = (event: FeedEvent) => html`<button
   </span>
 </button>`;
 
-/** The activity of the latest day with records: summaries, then notices, then evaluations. */
-export function renderTimeline(title: HTMLElement, feed: HTMLElement, input: TimelineInput): void {
-  const day = timelineDay(input);
-  const events = dayEvents(input, day);
-  const chip = `${day === input.today ? 'Hoje · ' : ''}${agendaDateLabel(day)}`;
+/** "Feed de Atividades" and the chip naming the day shown; before any feed has delivered the chip reads "Hoje". */
+export function drawTimelineTitle(title: HTMLElement, chip: string): void {
   draw(
     title,
     html`<span>Feed de Atividades</span>
@@ -121,6 +118,13 @@ export function renderTimeline(title: HTMLElement, feed: HTMLElement, input: Tim
         >${chip}</span
       >`,
   );
+}
+
+/** The activity of the latest day with records: summaries, then notices, then evaluations. */
+export function renderTimeline(title: HTMLElement, feed: HTMLElement, input: TimelineInput): void {
+  const day = timelineDay(input);
+  const events = dayEvents(input, day);
+  drawTimelineTitle(title, `${day === input.today ? 'Hoje · ' : ''}${agendaDateLabel(day)}`);
   draw(
     feed,
     events.length
