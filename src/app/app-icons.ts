@@ -5,6 +5,7 @@ export {
   BellRing,
   Building2,
   CalendarDays,
+  ChevronsUpDown,
   CircleCheck,
   FileText,
   GraduationCap,
@@ -25,5 +26,6 @@ export {
   Sun,
   TriangleAlert,
   Trophy,
+  Users,
   Wallet,
 } from 'lucide';

@@ -35,6 +35,7 @@ import { createLoginFetch } from './sign-in/login-fetch.ts';
 import { createSignInFlow } from './sign-in/sign-in-flow.ts';
 import { createStudentContext } from './sign-in/student-context.ts';
 import { renderStudentCards } from './sign-in/student-selector.ts';
+import { createStudentSwitch } from './sign-in/student-switch.ts';
 import { createViews } from './sign-in/views.ts';
 import { appState } from './state.ts';
 
@@ -270,8 +271,18 @@ Object.assign(page, {
   takeAppearancePrefetch: signIn.takeAppearancePrefetch,
 });
 
+const studentSwitch = createStudentSwitch({
+  document,
+  state: appState,
+  showView: views.show,
+  closeMenu: () => dialogs.closeModal('modal-more-options'),
+  selectStudent: signIn.selectStudent,
+  backToLogin: signIn.backToLogin,
+});
+
 // Controls of the page that are not page-wide operations themselves.
 const localActions: PageActions = {
+  ...studentSwitch.actions,
   retryResume: () => signIn.tryLogin(null, true),
   menuSwitchScreen: (screen) => {
     dialogs.closeModal('modal-more-options');
