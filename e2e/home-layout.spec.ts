@@ -80,3 +80,57 @@ test('a resumed home keeps every block in place while its feeds arrive', async (
   expect(Math.abs((probe.first?.timeline ?? Number.NaN) - probe.last.timeline)).toBeLessThan(1);
   expect(probe.shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.05);
 });
+
+const CHILDREN = [
+  { child: 'Théo', shortcuts: 8 },
+  { child: 'Lia', shortcuts: 9 },
+];
+
+for (const { child, shortcuts } of CHILDREN) {
+  test(`${child}'s home: photo captions of one and two lines leave the pictures level, and the shortcuts fill every row`, async ({
+    page,
+    server,
+  }) => {
+    // One caption short, one long enough for two lines.
+    await page.route('**/parentPortal', async (route) => {
+      if ((route.request().postDataJSON() as { action?: string } | null)?.action !== 'class_photos') return route.continue();
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { records: Array<{ description?: string }> };
+      body.records.forEach((photo, index) => {
+        photo.description = index % 2 ? 'Recreio' : 'Apresentação de fim de semestre com as famílias no pátio';
+      });
+      return route.fulfill({ response: answer, json: body });
+    });
+    await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
+    await page.goto(`${server.base}/`);
+    await page.getByPlaceholder('Seu email').fill('familia@example.com');
+    await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
+    await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+    await page.getByRole('button', { name: new RegExp(child) }).click();
+
+    const pictures = page.locator('#home-photos-carousel img');
+    await expect(pictures).toHaveCount(4);
+    const tops = await pictures.evaluateAll((images) => images.map((image) => image.getBoundingClientRect().top));
+    expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(1);
+
+    const buttons = page.locator('#block-shortcuts').getByRole('button');
+    await expect(buttons).toHaveCount(shortcuts);
+    const { grid, rows } = await page.locator('#block-shortcuts').evaluate((block) => {
+      const bounds = block.getBoundingClientRect();
+      const byRow = new Map<number, { left: number; right: number }>();
+      for (const button of block.querySelectorAll('button')) {
+        const box = button.getBoundingClientRect();
+        if (box.width === 0) continue;
+        const top = Math.round(box.top);
+        const row = byRow.get(top) ?? { left: box.left, right: box.right };
+        byRow.set(top, { left: Math.min(row.left, box.left), right: Math.max(row.right, box.right) });
+      }
+      return { grid: { left: bounds.left, right: bounds.right }, rows: [...byRow.values()] };
+    });
+    expect(rows).toHaveLength(3);
+    for (const row of rows) {
+      expect(Math.abs(row.left - grid.left)).toBeLessThan(1);
+      expect(Math.abs(row.right - grid.right)).toBeLessThan(1);
+    }
+  });
+}

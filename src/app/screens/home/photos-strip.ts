@@ -14,8 +14,10 @@ export function renderPhotosStrip(block: HTMLElement, strip: HTMLElement, photos
     strip,
     photos.slice(0, SHOWN).map((photo) => {
       const caption = String(photo.description ?? '') || 'Momentos';
+      // A plain button centres what it holds: stretched to a neighbour with a two-line caption,
+      // a one-line one would sit lower. As a column it starts at the top.
       // The caption beside the picture names the button; as alt too, it would be read twice.
-      return html`<button type="button" class="w-36 shrink-0 text-left" @click=${open}>
+      return html`<button type="button" class="flex w-36 shrink-0 flex-col justify-start text-left" @click=${open}>
         <img
           src=${String(photo.photoUrl ?? '')}
           alt=""
