@@ -12,6 +12,25 @@ async function signIn(page: Page, base: string, email: string, password = PASSWO
 
 const hero = (page: Page) => page.locator('#block-hero');
 
+/** Backdates the saved identity token, so the next launch must renew it first. */
+const expireSavedToken = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('qv-platform-session');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const store = opening.result.transaction('session', 'readwrite').objectStore('session');
+          const reading = store.get('current');
+          reading.onsuccess = () => {
+            const writing = store.put({ ...reading.result, expiresAt: 0 }, 'current');
+            writing.onsuccess = () => resolve();
+            writing.onerror = () => reject(writing.error);
+          };
+        };
+      }),
+  );
+
 test.describe('signing in', () => {
   test('a family with one child goes straight to that child', async ({ page, server }) => {
     await signIn(page, server.base, 'responsavel@example.com');
@@ -84,6 +103,25 @@ test.describe('relaunching', () => {
       await expect(hero(page)).toContainText('Bento');
     });
   }
+
+  test('a server error on the token refresh keeps the session, its child and the retry', async ({ page, server }) => {
+    await signIn(page, server.base, 'responsavel@example.com');
+    await expect(hero(page)).toContainText('Bento');
+    await expireSavedToken(page);
+
+    await page.route('**/v1/auth/refresh', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Erro interno do servidor."}' }),
+    );
+    await page.reload();
+    await expect(page.locator('#agenda-boot-status')).toHaveText(
+      'Sua sessão continua salva. Confira a conexão para carregar a Vodazu.',
+    );
+    expect(await page.evaluate(() => localStorage.getItem('qv-agenda-resume-v1'))).not.toBeNull();
+
+    await page.unroute('**/v1/auth/refresh');
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(hero(page)).toContainText('Bento');
+  });
 
   test('a refusal from the school signs the view out with its text', async ({ page, server }) => {
     await signIn(page, server.base, 'responsavel@example.com');
