@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app.ts';
 import { SqliteSql } from '../server/db/sqlite.ts';
 import { seedDemoSchool } from '../server/demo/seed.ts';
 import { readSettings } from '../server/settings.ts';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk.ts';
+import { freshDatabase, testEngine } from './support/test-database.ts';
 import { type LiveConnection, startTestServer, type TestServer } from './support/test-server.ts';
 
 const probe = mountSmallDisk(1 << 20);
@@ -16,6 +16,21 @@ if (!probe) console.warn('full-disk tests skipped: mounting a small RAM disk nee
 const FULL = { error: 'Espaço insuficiente no servidor.', code: 'no-space' };
 const SCHOOL = 'colegio-tarm';
 const THEO = 'aluno-theo-moraes';
+// On SQLite the database is a file in the data folder, so it fills up with it; PostgreSQL keeps
+// its data elsewhere and only the uploaded files share the data folder's disk.
+const databaseOnDisk = testEngine() === 'sqlite';
+
+type Options = { token?: string; body?: unknown; headers?: Record<string, string> };
+interface Write {
+  name: string;
+  method: string;
+  url: string;
+  options: () => Options;
+  /** Its status when accepted. */
+  ok: number;
+  /** Whether it writes only to the database (not to the files folder). */
+  databaseOnly: boolean;
+}
 
 describe.skipIf(!probe)('a full disk', () => {
   describe('while serving', () => {
@@ -48,29 +63,58 @@ describe.skipIf(!probe)('a full disk', () => {
       disk?.unmount();
     });
 
-    it.each([
-      ['a sign-in', 'POST', '/v1/auth/signin', () => ({ body: { email: 'familia@example.com', password: 'qv-demo-2026' } })],
-      ['a token refresh', 'POST', '/v1/auth/refresh', () => ({ body: { refreshToken } })],
-      [
-        'a document write',
-        'PUT',
-        '/v1/documents/frequencia/freq-full',
-        () => ({ token: staff, body: { data: { schoolId: SCHOOL, alunoId: THEO, data: '2026-05-13', status: 'P' } } }),
-      ],
-      [
-        'an upload',
-        'PUT',
-        '/v1/storage/o/schools/colegio-tarm/capa-nova.png',
-        () => ({
-          token: staff,
-          body: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64 * 1024, 7)]),
-          headers: { 'content-type': 'image/png' },
-        }),
-      ],
-    ])('refuses %s with a clear answer', async (_name, method, url, options) => {
+    const upload = () => ({
+      token: staff,
+      body: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64 * 1024, 7)]),
+      headers: { 'content-type': 'image/png' },
+    });
+    const writes: Write[] = [
+      {
+        name: 'a sign-in',
+        method: 'POST',
+        url: '/v1/auth/signin',
+        options: () => ({ body: { email: 'familia@example.com', password: 'qv-demo-2026' } }),
+        ok: 200,
+        databaseOnly: true,
+      },
+      {
+        name: 'a token refresh',
+        method: 'POST',
+        url: '/v1/auth/refresh',
+        options: () => ({ body: { refreshToken } }),
+        ok: 200,
+        databaseOnly: true,
+      },
+      {
+        name: 'a document write',
+        method: 'PUT',
+        url: '/v1/documents/frequencia/freq-full',
+        options: () => ({ token: staff, body: { data: { schoolId: SCHOOL, alunoId: THEO, data: '2026-05-13', status: 'P' } } }),
+        ok: 200,
+        databaseOnly: true,
+      },
+      {
+        name: 'an upload',
+        method: 'PUT',
+        url: `/v1/storage/o/schools/${SCHOOL}/capa-nova.png`,
+        options: upload,
+        ok: 201,
+        databaseOnly: false,
+      },
+    ];
+    const refused = writes.filter((write) => databaseOnDisk || !write.databaseOnly);
+    const unaffected = writes.filter((write) => !refused.includes(write));
+
+    it.each(refused)('refuses $name with a clear answer', async ({ method, url, options }) => {
       const answer = await server.request(method, url, options());
       expect({ status: answer.status, body: answer.body }).toEqual({ status: 507, body: FULL });
     });
+
+    if (unaffected.length > 0) {
+      it.each(unaffected)('accepts $name, whose database is on another disk', async ({ method, url, options, ok }) => {
+        expect((await server.request(method, url, options())).status).toBe(ok);
+      });
+    }
 
     it('goes on serving reads and live queries', async () => {
       const school = await server.request('GET', `/v1/documents/schools/${SCHOOL}`, { token: family });
@@ -86,12 +130,10 @@ describe.skipIf(!probe)('a full disk', () => {
 
     it('accepts writes again once space is freed, with nothing half-stored before', async () => {
       disk.free();
-      expect((await server.request('GET', '/v1/documents/frequencia/freq-full', { token: staff })).status).toBe(404);
-      const answer = await server.request('PUT', '/v1/documents/frequencia/freq-full', {
-        token: staff,
-        body: { data: { schoolId: SCHOOL, alunoId: THEO, data: '2026-05-13', status: 'P' } },
-      });
-      expect(answer.status).toBe(200);
+      for (const { method, url, options, ok } of refused) {
+        if (method === 'PUT') expect((await server.request('GET', url, { token: staff })).status, url).toBe(404);
+        expect((await server.request(method, url, options())).status, url).toBe(ok);
+      }
       disk.fill();
     });
   });
@@ -115,34 +157,33 @@ describe.skipIf(!probe)('a full disk', () => {
   });
 
   it('at the first start says so, and leaves no half demo school: the next start seeds it whole', async () => {
-    const disk = mountSmallDisk(320 << 10) as SmallDisk;
+    // Room for the signing key and, on SQLite, the empty database, not for the demo school's files too.
+    const disk = mountSmallDisk(databaseOnDisk ? 320 << 10 : 24 << 10) as SmallDisk;
     const dataDir = path.join(disk.dir, 'data');
+    const database = await freshDatabase();
+    const env = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...(database ? { DATABASE_URL: database.url } : {}) };
     try {
       const start = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', DEMO_SEED: 'true' },
+        env: { ...process.env, ...env, PORT: '0', DEMO_SEED: 'true' },
         encoding: 'utf8',
         timeout: 60_000,
       });
       expect(start.status).toBe(1);
       expect(start.stderr).toContain('espaço insuficiente em disco');
-      const db = new Database(path.join(dataDir, 'platform.sqlite'), { readonly: true });
-      try {
-        const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-        expect([count('accounts'), count('documents'), count('storage_objects')]).toEqual([0, 0, 0]);
-      } finally {
-        db.close();
-      }
 
       disk.resize(32 << 20);
-      const again = await buildServer(readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+      const again = await buildServer(readSettings(env));
       try {
+        const count = async (table: string) =>
+          Number((await again.ctx.sql.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
+        expect([await count('accounts'), await count('documents'), await count('storage_objects')]).toEqual([0, 0, 0]);
         expect(await seedDemoSchool(again.ctx)).toBe(true);
-        const documents = await again.ctx.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM documents');
-        expect(Number(documents?.n)).toBeGreaterThan(500);
+        expect(await count('documents')).toBeGreaterThan(500);
       } finally {
         await again.app.close();
       }
     } finally {
+      await database?.drop();
       disk.unmount();
     }
   }, 90_000);
