@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteSql } from '../server/db/sqlite.ts';
+import type { Sql } from '../server/db/sql.ts';
 import { publicDocument } from '../server/documents/service.ts';
 import { createDocumentStore, type DocumentStore } from '../server/documents/store.ts';
 import type { DocumentData, Where } from '../server/documents/values.ts';
+import { type EngineDatabase, engineDatabase } from './support/engine-under-test.ts';
+import { testEngine } from './support/test-database.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
+// SQLite keeps NUL and lone surrogates as given; PostgreSQL cannot hold them, and the API refuses them on both.
+const keepsUnstorableText = testEngine() === 'sqlite';
+
 describe('query answers joined from the stored text', () => {
-  let sql: SqliteSql;
+  let database: EngineDatabase;
+  let sql: Sql;
   let store: DocumentStore;
   // Values the engine's JSON equality could confuse with one another.
   const values: Record<string, unknown> = {
@@ -24,12 +30,12 @@ describe('query answers joined from the stored text', () => {
     empty: '',
     unicode: 'Ação 😀 \u2028',
     replacement: '\ufffd',
-    lone: '\ud800',
-    nul: 'a\u0000b',
+    ...(keepsUnstorableText ? { lone: '\ud800', nul: 'a\u0000b' } : {}),
   };
 
   beforeAll(async () => {
-    sql = new SqliteSql(':memory:');
+    database = await engineDatabase();
+    sql = await database.open();
     store = createDocumentStore(sql);
     // Written out of id order, so the answers' order is the store's doing.
     for (const [name, value] of Object.entries(values).reverse()) {
@@ -38,7 +44,10 @@ describe('query answers joined from the stored text', () => {
     await store.write('c', 'd-missing', { schoolId: 's' }, 0, null);
     await store.write('c', 'd-other-school', { schoolId: 't', field: 'a' }, 0, null);
   });
-  afterAll(() => sql.close());
+  afterAll(async () => {
+    await sql?.close();
+    await database?.drop();
+  });
 
   const cases: Array<[string, Where, string[]]> = [
     ['a plain string', { field: 'a' }, ['d-other-school', 'd-plain']],
@@ -52,7 +61,7 @@ describe('query answers joined from the stored text', () => {
     ['the empty string', { field: '' }, ['d-empty']],
     ['unicode and a line separator', { field: 'Ação 😀 \u2028' }, ['d-unicode']],
     ['the replacement character, not a lone surrogate', { field: '\ufffd' }, ['d-replacement']],
-    ['a string with NUL', { field: 'a\u0000b' }, ['d-nul']],
+    ...(keepsUnstorableText ? [['a string with NUL', { field: 'a\u0000b' }, ['d-nul']] as [string, Where, string[]]] : []),
     ['two filters', { schoolId: 's', field: 'a' }, ['d-plain']],
     ['nothing found', { field: 'none' }, []],
   ];
@@ -63,7 +72,7 @@ describe('query answers joined from the stored text', () => {
     expect(answer).toEqual((await store.query('c', where)).map(publicDocument));
   });
 
-  it('never lets a lone surrogate filter match another string', async () => {
+  it.runIf(keepsUnstorableText)('never lets a lone surrogate filter match another string', async () => {
     const where = { field: '\ud800' };
     const answer = JSON.parse((await store.queryJson('c', where)).toString()) as Array<{ id: string }>;
     expect(answer.map((doc) => doc.id)).not.toContain('d-replacement');
@@ -129,6 +138,39 @@ describe('document answers over HTTP', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(answer.body).toEqual({ docs: [await stored('answer-plain'), await stored('answer-special')] });
+  });
+
+  it.each([
+    ['NUL in a value', { note: 'a\u0000b' }],
+    ['a lone surrogate in a nested value', { nested: { list: ['ok', '\ud800'] } }],
+    ['NUL in a field name', { 'no\u0000te': 'x' }],
+    ['a lone surrogate in a field name', { nested: { '\udc00': 'x' } }],
+  ])('refuses a document with %s, and stores nothing', async (_name, extra) => {
+    const url = '/v1/documents/frequencia/answer-unstorable';
+    const answer = await server.request('PUT', url, {
+      token: staff,
+      body: { data: { schoolId: SCHOOL, alunoId: STUDENT, data: '1999-03-01', ...extra } },
+    });
+    expect({ status: answer.status, body: answer.body }).toEqual({
+      status: 400,
+      body: { error: 'Texto inválido no documento.', code: 'invalid-argument' },
+    });
+    expect((await server.request('GET', url, { token: staff })).status).toBe(404);
+  });
+
+  it.each([
+    ['NUL in a value', { observacao: 'a\u0000b' }],
+    ['a lone surrogate in a value', { observacao: '\ud800' }],
+    ['NUL in a field name', { 'obser\u0000vacao': 'x' }],
+  ])('refuses a query filter with %s', async (_name, filter) => {
+    const answer = await server.request('POST', '/v1/documents/frequencia/_query', {
+      token: staff,
+      body: { where: { schoolId: SCHOOL, ...filter } },
+    });
+    expect({ status: answer.status, body: answer.body }).toEqual({
+      status: 400,
+      body: { error: 'Filtros inválidos.', code: 'invalid-argument' },
+    });
   });
 
   it('refuses and hides as before', async () => {
