@@ -95,8 +95,14 @@ test('a hinted student the list no longer gives is dropped without a word, and t
   // Ids of the records the portal sent during the relaunch, by student, and Théo's answered reads.
   const records = new Map<string, Set<string>>();
   const theoAnswered: string[] = [];
+  // Only the relaunched page's reads count: the first home's may still be answering.
+  let relaunched = false;
+  const relaunchReads = new WeakSet<object>();
+  page.on('request', (request) => {
+    if (relaunched) relaunchReads.add(request);
+  });
   page.on('response', async (response) => {
-    if (!response.url().endsWith('/parentPortal')) return;
+    if (!response.url().endsWith('/parentPortal') || !relaunchReads.has(response.request())) return;
     const { studentId = '', action = '' } = portalBody(response.request());
     const body = (await response.json().catch(() => ({}))) as { records?: Array<{ id?: string }> };
     const ids = records.get(studentId) ?? new Set<string>();
@@ -109,6 +115,7 @@ test('a hinted student the list no longer gives is dropped without a word, and t
     const body = (await answer.json()) as { students: Array<{ id: string }> };
     await route.fulfill({ response: answer, json: { ...body, students: body.students.filter(({ id }) => id !== THEO) } });
   });
+  relaunched = true;
   await page.reload();
   await expect(page.locator('#block-hero')).toContainText('Lia');
   await homeFed(page);
