@@ -177,7 +177,7 @@ describe('status strip and attendance insight', () => {
     expect(page.globalAttendanceRate).toBeNull();
   });
 
-  it('marks an evaluation only on the exact day text, and any photo opens the album', () => {
+  it('marks an evaluation on the exact day text or a timestamp of today, and any photo opens the album', () => {
     const switchScreen = vi.fn();
     const { home, state } = setup(
       { CACHE_EVALUATIONS: [{ id: 'e1', data: `${TODAY}T09:00:00` }], CACHE_PHOTOS: [{ id: 'p1', photoUrl: '/old.png' }] },
@@ -191,6 +191,17 @@ describe('status strip and attendance insight', () => {
     home.renderSuperAppBlocks();
     expect(text('home-status-container')).toBe('A definir Avaliação Hoje');
     expect(buttons('home-status-container')).toHaveLength(0);
+
+    // A timestamp counts by its day: today's marks it, yesterday's does not.
+    const noon = new Date(`${TODAY}T12:00:00`).getTime() / 1000;
+    for (const [seconds, chip] of [
+      [noon, 'A definir Avaliação Hoje'],
+      [noon - 86_400, 'A definir'],
+    ] as const) {
+      state.CACHE_EVALUATIONS = [{ id: 'e3', data: { seconds, nanoseconds: 0 } }];
+      home.renderSuperAppBlocks();
+      expect(text('home-status-container')).toBe(chip);
+    }
 
     state.CACHE_PHOTOS = [{ id: 'p1' }];
     home.renderSuperAppBlocks();

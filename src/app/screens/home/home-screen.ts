@@ -78,7 +78,10 @@ export function createHomeScreen(options: HomeScreenOptions) {
       if (!container) return;
       renderStatusStrip(container, {
         status: AgendaAttendance.status(state.ATTENDANCE_ROWS, state.ATTENDANCE_CALENDAR as SchoolCalendar | null, day),
-        evaluationToday: state.CACHE_EVALUATIONS.some((evaluation) => evaluation.data === day),
+        // A text date must equal today's key; a timestamp counts by the day it falls on.
+        evaluationToday: state.CACHE_EVALUATIONS.some((evaluation) =>
+          typeof evaluation.data === 'string' ? evaluation.data === day : agendaDateKey(evaluation.data) === day,
+        ),
         hasPhotos: state.CACHE_PHOTOS.length > 0,
         openPhotos: actions.openPhotos,
       });
