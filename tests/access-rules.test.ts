@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LiveConnection, startTestServer, type TestServer } from './support/test-server.ts';
+import { until } from './support/until.ts';
 
 const SCHOOL = 'colegio-tarm';
 const THEO = 'aluno-theo-moraes'; // child of familia@example.com
@@ -215,7 +216,13 @@ describe('existence of records others may not read', () => {
     const live = await server.openLive(tokens.family ?? '');
     live.send({ type: 'watchDoc', id: 'refused', collection: 'financial_invoices', docId: 'fat-bento' });
     live.send({ type: 'watchDoc', id: 'missing', collection: 'financial_invoices', docId: 'fat-bento-depois' });
-    const first = await Promise.all(['refused', 'missing'].map((id) => live.next((message) => message.id === id)));
+    // The two answers may come in either order.
+    const ids = ['refused', 'missing'];
+    await until(
+      () => ids.every((id) => live.messages.some((message) => message.id === id)),
+      () => JSON.stringify(live.messages),
+    );
+    const first = ids.map((id) => live.messages.find((message) => message.id === id));
     expect(first).toEqual([
       { type: 'snapshot', id: 'refused', doc: null },
       { type: 'snapshot', id: 'missing', doc: null },
