@@ -127,6 +127,6 @@ export async function buildServer(
   registerUsageRoute(app, ctx);
   registerAppearanceRoutes(app, ctx);
   registerEmailVerificationRoutes(app, ctx);
-  registerPageRoutes(app, settings);
+  registerPageRoutes(app, ctx);
   return { app, ctx };
 }

@@ -1,11 +1,12 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import { type Encoding, pickEncoding, varyOnEncoding } from '../http/compression.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
+import { type HtmlPage, htmlPage, sendHtml } from './html-answer.ts';
+import { hubSchool, renderHub } from './hub-page.ts';
+import { installNotFoundPage } from './not-found-page.ts';
 
 /** Page address → built HTML file under the public folder. */
 export const PAGES: Readonly<Record<string, string>> = {
@@ -15,6 +16,13 @@ export const PAGES: Readonly<Record<string, string>> = {
   '/controle-acesso/familia': 'controle-acesso/familia.html',
   '/admin-escola-ativa': 'admin/admin-escola-ativa.html',
 };
+
+/** The school hub: the pages the school offers families, filled per school on each request. */
+export const HUB_ADDRESS = '/site_publico/hub';
+const HUB_FILE = 'hub/hub.html';
+const NOT_FOUND_FILE = 'hub/not-found.html';
+// One filled hub per school is kept compressed; a deployment has few schools.
+const HUB_PAGES_KEPT = 64;
 
 /** What the pages may know about the deployment; nothing secret goes here. */
 export function publicSettings(settings: Settings) {
@@ -36,74 +44,66 @@ export function settingsBlock(settings: Settings): string {
   return `<script type="application/json" id="deployment-settings">${json}</script>`;
 }
 
-interface Representation {
-  body: Buffer;
-  etag: string;
-  encoding?: Encoding;
-}
-
-/** One page's bytes as sent: raw, and compressed once per encoding when that is smaller. */
-function pageRepresentations(html: string): Record<'raw' | Encoding, Representation> {
-  const raw = Buffer.from(html);
-  const tag = createHash('sha256').update(raw).digest('base64url').slice(0, 16);
-  const br = zlib.brotliCompressSync(raw, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.byteLength,
-    },
-  });
-  const gz = zlib.gzipSync(raw, { level: 9 });
-  const plain: Representation = { body: raw, etag: `"${tag}"` };
-  // Each encoding is its own representation, so it has its own validator.
-  return {
-    raw: plain,
-    br: br.byteLength < raw.byteLength ? { body: br, etag: `"${tag}-br"`, encoding: 'br' } : plain,
-    gzip: gz.byteLength < raw.byteLength ? { body: gz, etag: `"${tag}-gz"`, encoding: 'gzip' } : plain,
-  };
-}
-
-/** Whether `If-None-Match` names this entity tag (weak comparison, as for GET). */
-function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (!ifNoneMatch) return false;
-  return ifNoneMatch.split(',').some((candidate) => {
-    const value = candidate.trim();
-    return value === '*' || value.replace(/^W\//, '') === etag;
-  });
-}
-
 const isPlainFile = (pathName: string) => !/\.(?:html|br|gz)$/i.test(pathName);
 
-export function registerPageRoutes(app: FastifyInstance, settings: Settings) {
+const notBuilt = (reply: FastifyReply) =>
+  reply.code(503).send({ error: 'As páginas ainda não foram construídas (npm run build).', code: 'pages-not-built' });
+
+export function registerPageRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const { settings } = ctx;
   const block = settingsBlock(settings);
-  const pages = new Map<string, ReturnType<typeof pageRepresentations>>();
-  const pageOf = (file: string) => {
-    if (!pages.has(file)) {
+  const texts = new Map<string, string>();
+  const builtText = (file: string) => {
+    if (!texts.has(file)) {
       const full = path.join(settings.publicDir, file);
       if (!fs.existsSync(full)) return undefined;
-      pages.set(file, pageRepresentations(fs.readFileSync(full, 'utf8').replace('</head>', `${block}</head>`)));
+      texts.set(file, fs.readFileSync(full, 'utf8'));
     }
-    return pages.get(file);
+    return texts.get(file);
+  };
+  const prepared = new Map<string, HtmlPage>();
+  const preparedPage = (file: string, prepare: (html: string) => string = (html) => html) => {
+    if (!prepared.has(file)) {
+      const html = builtText(file);
+      if (html === undefined) return undefined;
+      prepared.set(file, htmlPage(prepare(html)));
+    }
+    return prepared.get(file);
+  };
+  const pageOf = (file: string) => preparedPage(file, (html) => html.replace('</head>', `${block}</head>`));
+  const hubPages = new Map<string, HtmlPage>();
+  const hubPageOf = (html: string) => {
+    let page = hubPages.get(html);
+    if (!page) {
+      if (hubPages.size >= HUB_PAGES_KEPT) hubPages.clear();
+      page = htmlPage(html);
+      hubPages.set(html, page);
+    }
+    return page;
   };
   // Compressed once at start; a page built later is prepared on its first request.
   for (const file of new Set(Object.values(PAGES))) pageOf(file);
+  preparedPage(NOT_FOUND_FILE);
 
   for (const [address, file] of Object.entries(PAGES)) {
     app.get(address, async (request, reply) => {
       const page = pageOf(file);
-      if (!page)
-        return reply
-          .code(503)
-          .send({ error: 'As páginas ainda não foram construídas (npm run build).', code: 'pages-not-built' });
-      const chosen = page[pickEncoding(request.headers['accept-encoding']) ?? 'raw'];
-      // Revalidated on every load, so a new deployment shows at once and an unchanged page costs a 304.
-      reply.header('Cache-Control', 'no-cache').header('ETag', chosen.etag);
-      varyOnEncoding(reply);
-      if (matchesEtag(request.headers['if-none-match'], chosen.etag)) return reply.code(304).send();
-      if (chosen.encoding) reply.header('Content-Encoding', chosen.encoding);
-      return reply.type('text/html; charset=utf-8').send(chosen.body);
+      return page ? sendHtml(request, reply, page) : notBuilt(reply);
     });
   }
+
+  app.get<{ Querystring: Record<string, unknown> }>(HUB_ADDRESS, async (request, reply) => {
+    const template = builtText(HUB_FILE);
+    if (template === undefined) return notBuilt(reply);
+    // Without the database the hub still leads families on, under the neutral title.
+    const school = await hubSchool(ctx.documents.store, request.query.schoolId).catch((err: unknown) => {
+      request.log.warn({ err }, 'school hub drawn without its school');
+      return undefined;
+    });
+    return sendHtml(request, reply, hubPageOf(renderHub(template, school)));
+  });
+
+  installNotFoundPage(app, () => preparedPage(NOT_FOUND_FILE));
 
   if (fs.existsSync(settings.publicDir)) {
     const assets = `${path.join(settings.publicDir, 'assets')}${path.sep}`;
