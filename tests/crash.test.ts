@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from './support/server-process.ts';
+import { type ServerData, type ServerProcess, startServerProcess } from './support/server-process.ts';
+import { freshDatabase, type TestDatabase } from './support/test-database.ts';
 
 // kill -9 of the real server process while writes are in flight, then a restart on the same data.
 
@@ -26,6 +28,8 @@ class History<V> {
   private clock = 0;
   readonly attempts: Attempt<V>[] = [];
   readonly refusals: string[] = [];
+  /** Sends answered "changed while writing, try again" and sent again. */
+  retries = 0;
 
   begin(key: string, value: V): Attempt<V> {
     const attempt: Attempt<V> = { key, value, sentAt: ++this.clock, acked: false };
@@ -64,6 +68,8 @@ class History<V> {
 }
 
 let dataDir: string;
+let database: TestDatabase | undefined;
+let data: ServerData;
 let server: ServerProcess | undefined;
 let token: string;
 
@@ -73,7 +79,9 @@ const put = (url: string, contentType: string, body: BodyInit) =>
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-crash-'));
-  server = await startServerProcess(dataDir);
+  database = await freshDatabase();
+  data = { dataDir, databaseUrl: database?.url };
+  server = await startServerProcess(data);
   const answer = await fetch(`${server.base}/v1/auth/signin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -85,6 +93,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.kill();
+  await database?.drop();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -117,7 +126,10 @@ async function loadUntilKilled<V>(
   }
 }
 
-/** Sends one write; an answer other than `ok` while the server is up is a fault, a lost connection at the kill is not. */
+/**
+ * Sends one write; an answer other than `ok` while the server is up is a fault, a lost connection
+ * at the kill is not. A write that met another of the same document is sent again, as the answer asks.
+ */
 async function write<V>(
   history: History<V>,
   attempt: Attempt<V>,
@@ -126,48 +138,95 @@ async function write<V>(
   isStopping: () => boolean,
 ) {
   try {
-    const answer = await request();
-    if (answer.status === ok) history.ack(attempt);
-    else if (!isStopping()) history.refusals.push(`${answer.status} ${await answer.text()}`);
-    await answer.body?.cancel().catch(() => undefined);
+    for (;;) {
+      const answer = await request();
+      if (answer.status === ok) {
+        history.ack(attempt);
+        await answer.body?.cancel().catch(() => undefined);
+        return;
+      }
+      const text = await answer.text();
+      if (isStopping()) return;
+      if (answer.status !== 409 || (JSON.parse(text) as { code?: string }).code !== 'aborted') {
+        history.refusals.push(`${answer.status} ${text}`);
+        return;
+      }
+      history.retries += 1;
+    }
   } catch {
     // The connection died with the server: this write may or may not have been applied.
   }
 }
 
-interface DatabaseState {
-  integrity: unknown;
-  files: Map<string, { content_type: string; size: number; blob: string | null }>;
+type StoredFile = { path: string; content_type: string; size: number; blob: string | null };
+type DatabaseState = Map<string, StoredFile>;
+const FILES_QUERY = 'SELECT path, content_type, size, blob FROM storage_objects';
+
+/** The killed server's sessions end when PostgreSQL notices; until then a commit it sent may still land. */
+async function killedSessionsEnded(client: pg.Client) {
+  const others = () =>
+    client.query('SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+  for (let i = 0; i < 500; i += 1) {
+    if ((await others()).rowCount === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('the killed server still has sessions open');
 }
 
-/** Read straight from the file while no server runs, read-only so the restart itself recovers the log. */
-function readDatabase(): DatabaseState {
+/**
+ * Read straight from the database while no server runs. The SQLite file is opened read-only,
+ * so the restart itself recovers the log, and checked whole; PostgreSQL recovers on its own.
+ */
+async function readDatabase(): Promise<DatabaseState> {
+  if (database) {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      await killedSessionsEnded(client);
+      const { rows } = await client.query<StoredFile>(FILES_QUERY);
+      // BIGINT comes back as text from a plain client.
+      return new Map(rows.map((row) => [row.path, { ...row, size: Number(row.size) }]));
+    } finally {
+      await client.end();
+    }
+  }
   const db = new Database(path.join(dataDir, 'platform.sqlite'), { readonly: true });
   try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    const rows = db.prepare('SELECT path, content_type, size, blob FROM storage_objects').all() as Array<{
-      path: string;
-      content_type: string;
-      size: number;
-      blob: string | null;
-    }>;
-    return { integrity, files: new Map(rows.map((row) => [row.path, row])) };
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const rows = db.prepare(FILES_QUERY).all() as StoredFile[];
+    return new Map(rows.map((row) => [row.path, row]));
   } finally {
     db.close();
   }
 }
 
-/** The files folder holds exactly the files the rows name: no temporary file, nothing unreferenced. */
-function expectOnlyReferencedFiles(state: DatabaseState) {
-  const named = [...state.files].map(([storagePath, row]) => row.blob ?? createHash('sha256').update(storagePath).digest('hex'));
-  expect(fs.readdirSync(path.join(dataDir, 'files')).sort()).toEqual(named.sort());
+const pathHash = (storagePath: string) => createHash('sha256').update(storagePath).digest('hex');
+
+/**
+ * The files folder holds every file the rows name. On SQLite the start's sweep leaves nothing
+ * else. On PostgreSQL the start spares young files (another instance may be committing them), so
+ * an upload cut by the kill may leave its bytes until a later sweep: at most one file per such
+ * upload, named as a version of its path.
+ */
+function expectReferencedFiles<V>(state: DatabaseState, history: History<V>) {
+  const named = [...state].map(([storagePath, row]) => row.blob ?? pathHash(storagePath));
+  const present = fs.readdirSync(path.join(dataDir, 'files'));
+  expect(present).toEqual(expect.arrayContaining(named));
+  const others = present.filter((name) => !named.includes(name));
+  if (!database) {
+    expect(others).toEqual([]);
+    return;
+  }
+  const cut = history.attempts.filter((attempt) => !attempt.acked);
+  expect(others.length).toBeLessThanOrEqual(cut.length);
+  const versionsOf = new Set(cut.map((attempt) => `${pathHash(attempt.key)}.`));
+  for (const name of others) expect(versionsOf, name).toContain(name.slice(0, name.indexOf('.') + 1));
 }
 
 /** Checks the database the kill left, then starts the server on it again; answers its address. */
 async function crashAndRestart(): Promise<{ state: DatabaseState; base: string }> {
-  const state = readDatabase();
-  expect(state.integrity).toBe('ok');
-  server = await startServerProcess(dataDir);
+  const state = await readDatabase();
+  server = await startServerProcess(data);
   return { state, base: server.base };
 }
 
@@ -214,7 +273,9 @@ describe('after kill -9 during writes', () => {
       }
     }
     expect(history.refusals).toEqual([]);
-    await annotate(`${ROUNDS} rounds, ${history.acked} of ${history.attempts.length} document writes acknowledged`);
+    await annotate(
+      `${ROUNDS} rounds, ${history.acked} of ${history.attempts.length} document writes acknowledged, ${history.retries} sent again`,
+    );
   });
 
   it('keeps every acknowledged file with the metadata of its bytes', { timeout: 60_000 }, async ({ annotate }) => {
@@ -247,9 +308,9 @@ describe('after kill -9 during writes', () => {
         );
       });
       const { state, base } = await crashAndRestart();
-      expectOnlyReferencedFiles(state);
+      expectReferencedFiles(state, history);
       for (const storagePath of history.keys()) {
-        const row = state.files.get(storagePath);
+        const row = state.get(storagePath);
         if (!row) {
           expect(history.mustExist(storagePath), `${storagePath} was acknowledged but is missing after round ${round}`).toBe(
             false,

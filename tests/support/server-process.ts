@@ -18,19 +18,25 @@ const exited = (child: ChildProcess) =>
     ? Promise.resolve()
     : new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-/** The real server process (`server/main.ts` run by tsx) on a data folder, once it listens. */
-export async function startServerProcess(dataDir: string, timeoutMs = 30_000): Promise<ServerProcess> {
+/** Where a server keeps its data: a folder, and a database elsewhere unless it is the folder's SQLite file. */
+export interface ServerData {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** The real server process (`server/main.ts` run by tsx) on its data, once it listens. */
+export async function startServerProcess(data: ServerData, timeoutMs = 30_000): Promise<ServerProcess> {
   // The free port may be taken before the server binds it; then another is tried.
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await startOnce(dataDir, timeoutMs);
+      return await startOnce(data, timeoutMs);
     } catch (error) {
       if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
     }
   }
 }
 
-async function startOnce(dataDir: string, timeoutMs: number): Promise<ServerProcess> {
+async function startOnce({ dataDir, databaseUrl }: ServerData, timeoutMs: number): Promise<ServerProcess> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -41,6 +47,8 @@ async function startOnce(dataDir: string, timeoutMs: number): Promise<ServerProc
   };
   delete env.NODE_OPTIONS;
   delete env.DEMO_SEED;
+  delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env,
