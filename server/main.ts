@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { buildServer } from './app.ts';
 import { demoSignIns, seedDemoSchool } from './demo/seed.ts';
 import { describeFault, isDatabaseUnavailable, withoutPasswords } from './http/database-faults.ts';
@@ -30,7 +31,11 @@ function startFailure(error: unknown): string {
     return `o banco de dados PostgreSQL em ${host} não responde (${describeFault(error).message}); verifique DATABASE_URL e se o PostgreSQL está em execução`;
   }
   const message = error instanceof SettingsError || error instanceof Error ? error.message : String(error);
-  if (isDiskFull(error)) return `espaço insuficiente em disco para os dados (${dataDir}): ${message}`;
+  if (isDiskFull(error)) {
+    // PostgreSQL's disk is its own, not the data folder's.
+    const where = error instanceof pg.DatabaseError ? 'o banco de dados PostgreSQL' : `os dados (${dataDir})`;
+    return `espaço insuficiente em disco para ${where}: ${message}`;
+  }
   return message;
 }
 

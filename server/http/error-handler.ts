@@ -60,7 +60,8 @@ export function installErrorHandler(app: FastifyInstance, uploadLimitBytes: numb
       return sendRefusal(reply, databaseUnavailableRefusal());
     }
     if (isDataException(error)) {
-      request.log.warn({ fault: describeFault(error) }, 'value refused by the database');
+      // The code alone: the engine's text may quote the value, which is the family's data.
+      request.log.warn({ code: (error as { code?: string }).code }, 'value refused by the database');
       return sendRefusal(reply, dataExceptionRefusal());
     }
     if (isDiskFull(error)) {
