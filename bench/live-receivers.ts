@@ -55,7 +55,7 @@ export interface ReceiverSetup {
 }
 
 /** A receiver thread; `next` gives its messages in order, once it said 'ready'. */
-export function receivers(setup: ReceiverSetup) {
+function receivers(setup: ReceiverSetup) {
   const worker = new Worker(RECEIVERS, { eval: true, workerData: { ws: wsPath, ...setup } });
   const unread: unknown[] = [];
   const waiters: Array<(message: unknown) => void> = [];
