@@ -7,6 +7,7 @@ import { createAccounts } from './auth/accounts.ts';
 import { registerEmailVerificationRoutes } from './auth/email-verification-routes.ts';
 import { createIdTokens } from './auth/id-tokens.ts';
 import { createPasswordPool } from './auth/password-pool.ts';
+import { registerPasswordResetRoutes } from './auth/password-reset-routes.ts';
 import { createPasswords } from './auth/passwords.ts';
 import { createRefreshTokens, startRefreshTokenPruning } from './auth/refresh-tokens.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -127,6 +128,7 @@ export async function buildServer(
   registerUsageRoute(app, ctx);
   registerAppearanceRoutes(app, ctx);
   registerEmailVerificationRoutes(app, ctx);
+  registerPasswordResetRoutes(app, ctx);
   registerPageRoutes(app, ctx);
   return { app, ctx };
 }

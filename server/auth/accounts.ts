@@ -9,6 +9,8 @@ export interface Account {
   role: Role;
   schoolId: string | null;
   emailVerified: boolean;
+  /** The name the school gave the family, to greet it by; null when none was given. */
+  displayName: string | null;
 }
 
 export interface StudentLink {
@@ -23,6 +25,7 @@ interface AccountRow {
   role: Role;
   school_id: string | null;
   email_verified: number | boolean;
+  display_name: string | null;
 }
 
 const toAccount = (row: AccountRow): Account => ({
@@ -32,6 +35,7 @@ const toAccount = (row: AccountRow): Account => ({
   role: row.role,
   schoolId: row.school_id,
   emailVerified: Boolean(row.email_verified),
+  displayName: row.display_name,
 });
 
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
@@ -58,15 +62,32 @@ export function createAccounts(sql: Sql, now = () => Date.now()) {
     },
 
     /** Creates the account and its student links in one transaction; false when the e-mail is taken. */
-    async create(input: Omit<Account, 'uid'> & { links?: StudentLink[] }): Promise<Account | undefined> {
-      const account: Account = { ...input, uid: randomUUID(), email: input.email && normaliseEmail(input.email) };
+    async create(
+      input: Omit<Account, 'uid' | 'displayName'> & { displayName?: string | null; links?: StudentLink[] },
+    ): Promise<Account | undefined> {
+      const { links = [], ...fields } = input;
+      const account: Account = {
+        ...fields,
+        uid: randomUUID(),
+        email: input.email && normaliseEmail(input.email),
+        displayName: input.displayName ?? null,
+      };
       return sql.transaction(async (tx) => {
         if (account.email && (await tx.one('SELECT uid FROM accounts WHERE email = $1', [account.email]))) return undefined;
         await tx.run(
-          'INSERT INTO accounts (uid, email, password_hash, role, school_id, email_verified, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-          [account.uid, account.email, account.passwordHash, account.role, account.schoolId, account.emailVerified, now()],
+          'INSERT INTO accounts (uid, email, password_hash, role, school_id, email_verified, display_name, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+          [
+            account.uid,
+            account.email,
+            account.passwordHash,
+            account.role,
+            account.schoolId,
+            account.emailVerified,
+            account.displayName,
+            now(),
+          ],
         );
-        for (const link of input.links ?? []) {
+        for (const link of links) {
           await tx.run('INSERT INTO family_links (uid, school_id, student_id) VALUES ($1, $2, $3)', [
             account.uid,
             link.schoolId,

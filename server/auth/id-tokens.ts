@@ -14,12 +14,14 @@ export interface IdentityClaims {
   anonymous: boolean;
   role: Role;
   schoolId: string | null;
+  /** The account's display name, as the standard `name` claim; null when it has none. */
+  name: string | null;
   /** Seconds since the epoch. */
   expiresAt: number;
 }
 
 export interface IdTokens {
-  sign(claims: Omit<IdentityClaims, 'expiresAt'>): Promise<string>;
+  sign(claims: Omit<IdentityClaims, 'expiresAt' | 'name'> & { name?: string | null }): Promise<string>;
   verify(token: string): Promise<IdentityClaims>;
 }
 
@@ -40,6 +42,7 @@ export function createIdTokens(keys: SigningKeys, issuer: string, audience: stri
         anonymous: claims.anonymous,
         role: claims.role,
         schoolId: claims.schoolId,
+        ...(claims.name ? { name: claims.name } : {}),
       })
         .setProtectedHeader({ alg: SIGNING_ALGORITHM, typ: TOKEN_TYPE })
         .setSubject(claims.uid)
@@ -86,6 +89,7 @@ export function createIdTokens(keys: SigningKeys, issuer: string, audience: stri
         anonymous: payload.anonymous === true,
         role,
         schoolId: typeof payload.schoolId === 'string' ? payload.schoolId : null,
+        name: typeof payload.name === 'string' ? payload.name : null,
         expiresAt: payload.exp as number,
       };
     } catch (error) {

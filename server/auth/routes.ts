@@ -6,13 +6,16 @@ import { type Account, normaliseEmail } from './accounts.ts';
 import { requireCaller } from './caller.ts';
 import { ID_TOKEN_SECONDS } from './id-tokens.ts';
 import { PasswordPoolBusy } from './password-pool.ts';
+import { createPasswordReset } from './password-reset.ts';
+import { mailPasswordLink } from './password-reset-mail.ts';
+import { requireAcceptablePassword } from './password-rules.ts';
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,185}\.[^\s@]{2,}$/;
-const MIN_PASSWORD_LENGTH = 8;
+export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,185}\.[^\s@]{2,}$/;
 const BUSY_RETRY_SECONDS = 2;
+const DISPLAY_NAME_MAX = 60;
 
 /** No check can start now (all taken, or running ones may reach a limit): soon will do, unlike a lock-out. */
-const busy = (reply: FastifyReply) =>
+export const busy = (reply: FastifyReply) =>
   reply
     .code(503)
     .header('Retry-After', String(BUSY_RETRY_SECONDS))
@@ -25,6 +28,7 @@ const userOf = (account: Account) => ({
   anonymous: account.role === 'anonymous',
   role: account.role,
   schoolId: account.schoolId,
+  displayName: account.displayName,
 });
 
 const refreshBody = {
@@ -43,6 +47,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
       anonymous: account.role === 'anonymous',
       role: account.role,
       schoolId: account.schoolId,
+      name: account.displayName,
     });
     return {
       idToken,
@@ -131,17 +136,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { ok: true };
   });
 
-  app.post<{ Body: { email: string; password: string; role: 'family' | 'staff'; studentIds?: string[] } }>(
+  const invitations = createPasswordReset(ctx.sql, ctx.now);
+
+  app.post<{
+    Body: { email: string; password?: string; displayName?: string; role: 'family' | 'staff'; studentIds?: string[] };
+  }>(
     '/v1/auth/accounts',
     {
       schema: {
         body: {
           type: 'object',
-          required: ['email', 'password', 'role'],
+          required: ['email', 'role'],
           additionalProperties: false,
           properties: {
             email: { type: 'string', maxLength: 254 },
             password: { type: 'string', maxLength: 1024 },
+            // Room for surrounding spaces a pasted name may bring; the trimmed name is held to the limit.
+            displayName: { type: 'string', maxLength: DISPLAY_NAME_MAX + 40 },
             role: { enum: ['family', 'staff'] },
             studentIds: {
               type: 'array',
@@ -159,17 +170,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
       const schoolId = caller.schoolId;
       const { email, password, role, studentIds = [] } = request.body;
       if (!EMAIL.test(normaliseEmail(email))) throw new HttpError(400, 'Informe um e-mail válido.', 'auth/invalid-email');
-      if (password.length < MIN_PASSWORD_LENGTH) {
-        throw new HttpError(400, `A senha precisa ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`, 'auth/weak-password');
+      if (password !== undefined) requireAcceptablePassword(password);
+      const displayName = request.body.displayName?.trim().replace(/\s+/g, ' ') || null;
+      if (displayName && [...displayName].length > DISPLAY_NAME_MAX) {
+        throw refusals.invalid(`O nome pode ter no máximo ${DISPLAY_NAME_MAX} caracteres.`);
       }
       if (role === 'staff' && studentIds.length) throw refusals.invalid('Contas da escola não têm alunos vinculados.');
       for (const studentId of studentIds) {
         const student = await ctx.documents.store.get('students', studentId);
         if (student?.data.schoolId !== schoolId) throw refusals.invalid('Aluno não encontrado nesta escola.');
       }
-      let passwordHash: string;
+      let passwordHash: string | null = null;
       try {
-        passwordHash = await ctx.passwords.hash(password);
+        if (password !== undefined) passwordHash = await ctx.passwords.hash(password);
       } catch (error) {
         if (error instanceof PasswordPoolBusy) return busy(reply);
         throw error;
@@ -180,11 +193,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
         role,
         schoolId: role === 'staff' ? schoolId : null,
         emailVerified: false,
+        displayName,
         links: studentIds.map((studentId) => ({ schoolId, studentId })),
       });
       if (!account) throw new HttpError(409, 'Já existe uma conta com este e-mail.', 'auth/email-already-in-use');
       reply.code(201);
-      return { user: userOf(account) };
+      // Without a password from the school, the family chooses its own through the invitation;
+      // an account made with one is reached as before, by the password the school hands over.
+      if (password !== undefined) return { user: userOf(account) };
+      const school = (await ctx.documents.store.get('schools', schoolId))?.data.nome;
+      const invitationSent = await mailPasswordLink(
+        ctx,
+        'invitation',
+        account.email ?? email,
+        await invitations.invite(account.uid, email),
+        {
+          displayName,
+          schoolName: typeof school === 'string' && school ? school : undefined,
+        },
+      );
+      return { user: userOf(account), invitationSent };
     },
   );
 }

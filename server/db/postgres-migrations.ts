@@ -135,4 +135,25 @@ CREATE TABLE signin_failures (
 CREATE INDEX signin_failures_started ON signin_failures (started_at);
 `,
   },
+  {
+    version: 5,
+    sql: `
+-- SQLite's step 4: display names, password links and the index that ends an account's sessions.
+ALTER TABLE accounts ADD COLUMN display_name TEXT;
+CREATE TABLE password_resets (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT,
+  email TEXT,
+  purpose TEXT NOT NULL,
+  client_ip TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT
+);
+CREATE INDEX password_resets_uid ON password_resets (uid, created_at);
+CREATE INDEX password_resets_ip ON password_resets (client_ip, created_at);
+CREATE INDEX password_resets_created ON password_resets (created_at);
+CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+`,
+  },
 ];

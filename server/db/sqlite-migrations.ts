@@ -121,4 +121,29 @@ CREATE TRIGGER accounts_rights_updated AFTER UPDATE OF uid, role, school_id, ema
 CREATE TRIGGER accounts_deleted AFTER DELETE ON accounts BEGIN UPDATE rights_generation SET n = n + 1; END;
 `,
   },
+  {
+    version: 4,
+    sql: `
+-- The name the family is greeted by, given by the school; NULL when none was given.
+ALTER TABLE accounts ADD COLUMN display_name TEXT;
+-- One row per password link mailed (a reset asked for, or the invitation of a new account); it also
+-- serves as the record the request limits count. A request for an unknown address leaves a row
+-- with no account, so it counts against the client address all the same.
+CREATE TABLE password_resets (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT,
+  email TEXT,
+  purpose TEXT NOT NULL,
+  client_ip TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX password_resets_uid ON password_resets (uid, created_at);
+CREATE INDEX password_resets_ip ON password_resets (client_ip, created_at);
+CREATE INDEX password_resets_created ON password_resets (created_at);
+-- A new password ends every session of its account.
+CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+`,
+  },
 ];

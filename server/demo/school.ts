@@ -116,6 +116,13 @@ export const DEMO_ACCOUNTS = {
   guardian: 'responsavel@example.com',
 } as const;
 
+/** The names the accounts are greeted by: the school's secretary, Lia and Théo's mother, Bento's father. */
+export const DEMO_ACCOUNT_NAMES: Record<keyof typeof DEMO_ACCOUNTS, string> = {
+  staff: 'Sônia',
+  family: 'Carolina',
+  guardian: 'Marcos',
+};
+
 /** A class of the school with no demo family: its records must never reach the demo children. */
 export const DEMO_OTHER_CLASS = '5º Ano B';
 

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts';
-import { DEMO_ACCOUNTS, DEMO_SCHOOL_ID, DEMO_STUDENTS, type DemoStudent } from './school.ts';
+import { DEMO_ACCOUNT_NAMES, DEMO_ACCOUNTS, DEMO_SCHOOL_ID, DEMO_STUDENTS, type DemoStudent } from './school.ts';
 
 export interface DemoUids {
   /** Owns the school's files. */
@@ -18,19 +18,21 @@ export async function seedAccounts(ctx: ServerContext): Promise<DemoUids> {
     role: 'staff',
     schoolId: DEMO_SCHOOL_ID,
     emailVerified: true,
+    displayName: DEMO_ACCOUNT_NAMES.staff,
   });
   if (!staff) throw new Error('demo staff account not created');
-  const family = (email: string, students: DemoStudent[]) =>
+  const family = (email: string, displayName: string, students: DemoStudent[]) =>
     ctx.accounts.create({
       email,
       passwordHash,
       role: 'family',
       schoolId: null,
       emailVerified: true,
+      displayName,
       links: students.map((student) => ({ schoolId: DEMO_SCHOOL_ID, studentId: student.id })),
     });
-  const first = await family(DEMO_ACCOUNTS.family, [DEMO_STUDENTS.nursery, DEMO_STUDENTS.primary]);
-  const second = await family(DEMO_ACCOUNTS.guardian, [DEMO_STUDENTS.other]);
+  const first = await family(DEMO_ACCOUNTS.family, DEMO_ACCOUNT_NAMES.family, [DEMO_STUDENTS.nursery, DEMO_STUDENTS.primary]);
+  const second = await family(DEMO_ACCOUNTS.guardian, DEMO_ACCOUNT_NAMES.guardian, [DEMO_STUDENTS.other]);
   if (!first || !second) throw new Error('demo family accounts not created');
   return { staffUid: staff.uid, familyUid: first.uid, guardianUid: second.uid };
 }

@@ -1,7 +1,7 @@
 import { saoPauloDay } from '../../src/common/sao-paulo-day.ts';
 import type { ServerContext } from '../context.ts';
 import { demoTime } from './demo-time.ts';
-import { DEMO_ACCOUNTS } from './school.ts';
+import { DEMO_ACCOUNT_NAMES, DEMO_ACCOUNTS } from './school.ts';
 import { seedAccounts } from './seed-accounts.ts';
 import { seedAttendance } from './seed-attendance.ts';
 import { seedCalendar } from './seed-calendar.ts';
@@ -24,9 +24,13 @@ export interface DemoSignIn {
 
 export function demoSignIns(password: string): DemoSignIn[] {
   return [
-    { email: DEMO_ACCOUNTS.staff, password, who: 'secretaria da escola' },
-    { email: DEMO_ACCOUNTS.family, password, who: 'família com dois filhos (Berçário II e 3º Ano A)' },
-    { email: DEMO_ACCOUNTS.guardian, password, who: 'família com um filho' },
+    { email: DEMO_ACCOUNTS.staff, password, who: `${DEMO_ACCOUNT_NAMES.staff}, secretaria da escola` },
+    {
+      email: DEMO_ACCOUNTS.family,
+      password,
+      who: `${DEMO_ACCOUNT_NAMES.family}, família com dois filhos: Berçário II e 3º Ano A`,
+    },
+    { email: DEMO_ACCOUNTS.guardian, password, who: `${DEMO_ACCOUNT_NAMES.guardian}, família com um filho: 3º Ano A` },
   ];
 }
 
