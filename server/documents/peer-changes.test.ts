@@ -1,6 +1,11 @@
+import { EventEmitter } from 'node:events';
+import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { type ChangeNotice, decodeNotice, encodeNotice, MAX_NOTICE_BYTES } from './peer-changes.ts';
-import type { TouchedSchools } from './store.ts';
+import type { PostgresSql } from '../db/postgres.ts';
+import { createFeedCache } from '../portal/feed-cache.ts';
+import type { LiveHub } from './live-hub.ts';
+import { type ChangeNotice, createPeerChanges, decodeNotice, encodeNotice, MAX_NOTICE_BYTES } from './peer-changes.ts';
+import type { DocumentStore, TouchedSchools } from './store.ts';
 
 const NAME = 'n'.repeat(128);
 const write = (schools: TouchedSchools, id = NAME): ChangeNotice => ({
@@ -33,4 +38,51 @@ describe('change notices', () => {
       expect(decodeNotice(payload)).toBeUndefined();
     },
   );
+});
+
+/** A listening connection the test drives: it connects only when told to. */
+class FakeClient extends EventEmitter {
+  constructor(readonly connected: Promise<void>) {
+    super();
+  }
+  connect = () => this.connected;
+  query = async () => ({ rows: [] });
+  end = async () => undefined;
+}
+
+describe('an instance hearing its peers', () => {
+  it('keeps its feed cache paused when a read of a peer write fails after the listening connection was lost', async () => {
+    const first = new FakeClient(Promise.resolve());
+    const clients = [first];
+    // Listening again never succeeds within the test.
+    const sql = { newClient: () => clients.shift() ?? new FakeClient(new Promise(() => undefined)) } as unknown as PostgresSql;
+    const log = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
+    let failRead: (error: Error) => void = () => undefined;
+    const store = {
+      get: () => new Promise((_, reject) => (failRead = reject)),
+      onChange: () => () => undefined,
+      tellPeerChange: () => undefined,
+    } as unknown as DocumentStore;
+    const feedCache = createFeedCache(store);
+    const live = { resync: () => undefined } as unknown as LiveHub;
+    const peers = createPeerChanges(sql, log);
+    await peers.start({ store, live, feedCache });
+
+    first.emit('notification', {
+      channel: 'qv_document_changes',
+      payload: encodeNotice({ from: 'another-instance', write: { collection: 'avisos', id: 'a1', version: 2, schools: ['s'] } }),
+    });
+    first.emit('error', new Error('connection reset'));
+    expect(peers.isListening()).toBe(false);
+    failRead(new Error('connection reset'));
+    await new Promise((resolve) => setImmediate(resolve));
+
+    // Writes of peers go unheard now: every answer is computed afresh.
+    let computed = 0;
+    const compute = async () => ({ n: ++computed });
+    await feedCache.answer('avisos', 's', 'k', compute);
+    await feedCache.answer('avisos', 's', 'k', compute);
+    expect(computed).toBe(2);
+    await peers.close();
+  });
 });

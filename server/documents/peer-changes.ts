@@ -85,9 +85,11 @@ export function createPeerChanges(sql: PostgresSql, log: FastifyBaseLogger) {
   };
 
   async function start({ store, live, feedCache }: PeerChangeTargets) {
+    let listening = false;
     const catchUp = () => {
       live.resync();
-      feedCache.resume();
+      // A read may fail after listening stopped: the cache then stays paused until listening again.
+      if (listening) feedCache.resume();
     };
     // Peers' changes are announced in the order they arrive; the reads run side by side.
     let announced = Promise.resolve();
@@ -119,8 +121,14 @@ export function createPeerChanges(sql: PostgresSql, log: FastifyBaseLogger) {
         if (notice.write) apply(notice.write);
         else catchUp();
       },
-      onListening: catchUp,
-      onLost: () => feedCache.pause(),
+      onListening() {
+        listening = true;
+        catchUp();
+      },
+      onLost() {
+        listening = false;
+        feedCache.pause();
+      },
     });
   }
 
