@@ -1,6 +1,7 @@
 import { exportJWK, generateKeyPair } from 'jose';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresSql } from '../server/db/postgres.ts';
 import type { DocumentChange } from '../server/documents/store.ts';
 import { testEngine } from './support/test-database.ts';
 import { type LiveConnection, type LiveMessage, startTestServer, type TestServer } from './support/test-server.ts';
@@ -112,6 +113,19 @@ describe.skipIf(testEngine() === 'sqlite')('instances sharing one PostgreSQL dat
     const live = await watchOnB('escola', { schoolId: SCHOOL });
     expect(await cachedFeedOnB()).not.toContain('aviso-perdido');
     const peers = b.ctx.peerChanges;
+    // B listens again only once let: the write below must fall in the gap, however slow this machine.
+    const sql = b.ctx.sql as PostgresSql;
+    let letListen = () => {};
+    const mayListen = new Promise<void>((resolve) => (letListen = resolve));
+    sql.newClient = () => {
+      const client = PostgresSql.prototype.newClient.call(sql);
+      const connect = client.connect.bind(client);
+      client.connect = (async () => {
+        await mayListen;
+        return connect();
+      }) as typeof client.connect;
+      return client;
+    };
     const killed = await onCluster((client) =>
       client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
         peers?.applicationName,
@@ -127,6 +141,8 @@ describe.skipIf(testEngine() === 'sqlite')('instances sharing one PostgreSQL dat
     // Its notice reached nobody on B's side: only catching up can bring it.
     expect(peers?.isListening()).toBe(false);
     expect(await feedOnB()).toContain('aviso-perdido');
+    Reflect.deleteProperty(sql, 'newClient');
+    letListen();
 
     const snapshot = await live.next((message) => message.id === 'escola' && message.type === 'snapshot', 10_000);
     expect(snapshot.docs?.map((doc) => doc.id)).toContain('aviso-perdido');
