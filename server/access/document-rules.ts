@@ -59,6 +59,12 @@ const orders: CollectionRules = {
   create: (ctx, after) => signedIn(ctx) && typeof after.data.schoolId === 'string' && NAME.test(after.data.schoolId),
 };
 
+/**
+ * The families' answers to a notice's demands, written only by `parentPortal` on the family's behalf:
+ * the school reads them and may delete one to ask again, but never writes one in a family's name.
+ */
+const familyAnswers: CollectionRules = { ...schoolOwned, create: never, update: never };
+
 export const documentRules: Readonly<Record<string, CollectionRules>> = {
   frequencia: studentRecords('alunoId'),
   bercario_diario: studentRecords('alunoId'),
@@ -72,6 +78,8 @@ export const documentRules: Readonly<Record<string, CollectionRules>> = {
   tickets: schoolOwned,
   class_photos: schoolOwned,
   school_calendars: schoolOwned,
+  contract_signatures: familyAnswers,
+  document_updates: familyAnswers,
   escola_ativa_leads: schoolOwned,
   school_products: catalogue,
   product_groups: catalogue,

@@ -32,7 +32,7 @@ function nextBreak(reference: string) {
 /**
  * Notices to every class, to each demo class, to one child each (Théo's and Bento's are never
  * seen by the other, though both are in 3º Ano A) and to a class without demo children.
- * Bento's asks the family to sign the contract.
+ * Bento's family is asked to sign the contract and to send missing registration documents.
  */
 export async function seedNotices(ctx: ServerContext, time: DemoTime): Promise<void> {
   const { primary, nursery, other } = DEMO_STUDENTS;
@@ -124,6 +124,19 @@ export async function seedNotices(ctx: ServerContext, time: DemoTime): Promise<v
         assunto: 'Renovação do contrato de prestação de serviços',
         mensagem: `Para concluir a rematrícula de ${nextYear}, leia e aceite o contrato de prestação de serviços educacionais pelo aplicativo.`,
         require_contract_signature: true,
+      },
+    ],
+    [
+      'aviso-bento-documentos',
+      -7,
+      '14:30',
+      {
+        ...toStudent(other),
+        ...SECRETARIA,
+        assunto: 'Documentos pendentes no cadastro',
+        mensagem:
+          'Faltam no cadastro do Bento a foto do aluno e o comprovante de residência atualizado. Toque neste aviso para enviá-los pelo aplicativo.',
+        require_document_update: true,
       },
     ],
     [

@@ -7,8 +7,10 @@ import { attendanceCalendar } from './actions/attendance-calendar.ts';
 import { avaliacoes } from './actions/avaliacoes.ts';
 import { avisos } from './actions/avisos.ts';
 import { classPhotos } from './actions/class-photos.ts';
+import { documents } from './actions/documents.ts';
 import { resumos } from './actions/resumos.ts';
 import { schoolContext } from './actions/school-context.ts';
+import { signature } from './actions/signature.ts';
 import { tickets } from './actions/tickets.ts';
 
 /** Every action of `parentPortal`, one file each under `actions/`. */
@@ -20,6 +22,8 @@ const ACTIONS: Readonly<Record<string, PortalAction>> = {
   tickets,
   class_photos: classPhotos,
   attendanceCalendar,
+  signature,
+  documents,
 };
 
 const actionOf = (name: unknown): PortalAction | undefined =>
