@@ -39,12 +39,14 @@ export function createPostgresSigninLimiter(
   const running = new Map<string, number>();
   let recorded = 0;
 
-  // Reads and decisions of this instance run one at a time: a failure recorded and released
-  // between an attempt's read and its verdict would otherwise be in neither.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serially = <T>(work: () => Promise<T>): Promise<T> => {
-    const result = queue.then(work);
-    queue = result.catch(() => undefined);
+  // Reads run side by side (one at a time would cap every sign-in of the instance at one database
+  // round trip each, which a flood of refused attempts fills); verdicts are given one at a time,
+  // in the order attempts began. A decided attempt is let go only after the verdicts of the reads
+  // begun before its outcome landed: those may have missed it, and must count it as running.
+  let verdicts: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => T | Promise<T>): Promise<T> => {
+    const result = verdicts.then(step);
+    verdicts = result.catch(() => undefined);
     return result;
   };
 
@@ -98,8 +100,10 @@ export function createPostgresSigninLimiter(
   return {
     begin(email: string, address: string): Promise<Admission> {
       const keys = windowKeys(email, address);
-      return serially(async () => {
-        const failures = await failuresOf(keys);
+      const read = failuresOf(keys);
+      read.catch(() => undefined);
+      return inTurn(async () => {
+        const failures = await read;
         const verdict = judge(
           limits,
           failures,
@@ -113,13 +117,11 @@ export function createPostgresSigninLimiter(
         const decide = async (record: () => Promise<void>) => {
           if (decided) return false;
           decided = true;
-          await serially(async () => {
-            try {
-              await record();
-            } finally {
-              hold(keys, -1);
-            }
-          });
+          try {
+            await record();
+          } finally {
+            void inTurn(() => hold(keys, -1));
+          }
           return true;
         };
         return {
@@ -129,7 +131,7 @@ export function createPostgresSigninLimiter(
             failed: async () => {
               if (!(await decide(() => recordFailure(keys)))) return;
               recorded += 1;
-              // Outside the queue, so other sign-ins do not wait for it; a failed prune only leaves more for the next.
+              // Not awaited by other sign-ins; a failed prune only leaves more for the next.
               if (recorded % upkeep.pruneEvery === 0) await prune().catch(() => undefined);
             },
             // The owner is back: the pair starts afresh, but guesses from elsewhere still count for the account.

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, type TestDatabase, testEngine } from '../../tests/support/test-database.ts';
+import { until } from '../../tests/support/until.ts';
 import { PostgresSql } from '../db/postgres.ts';
+import type { Sql, SqlValue } from '../db/sql.ts';
 import { createMemorySigninLimiter } from './memory-signin-limiter.ts';
 import { createPostgresSigninLimiter, type FailureTableUpkeep } from './postgres-signin-limiter.ts';
 import type { Admission, SigninLimiter, SigninLimits } from './signin-limits.ts';
@@ -227,5 +229,88 @@ describe.skipIf(!onPostgres)('sign-in limiter in the database, shared by instanc
     expect(Math.max(...rows)).toBeLessThanOrEqual(30 + 3 * 2);
     await fail('ana@example.com', 'last', 3);
     expect(await outcome('ana@example.com', 'last')).toBe('blocked');
+  });
+});
+
+describe.skipIf(!onPostgres)('sign-in limiter in the database, under load', () => {
+  /** The first instance, its failure reads held (their rows already read) until let go. */
+  function heldReads() {
+    const sql = instances[0] as PostgresSql;
+    const held: Array<() => void> = [];
+    let recorded = 0;
+    const wrapped = {
+      engine: sql.engine,
+      one: sql.one.bind(sql),
+      all: async <T>(text: string, params?: SqlValue[]) => {
+        const rows = await sql.all<T>(text, params);
+        await new Promise<void>((resolve) => held.push(resolve));
+        return rows;
+      },
+      run: async (text: string, params?: SqlValue[]) => {
+        const result = await sql.run(text, params);
+        recorded += 1;
+        return result;
+      },
+    } as unknown as Sql;
+    return {
+      limiter: createPostgresSigninLimiter(wrapped, limits, () => 0),
+      held,
+      recorded: () => recorded,
+      letGo: () => {
+        for (const resolve of held.splice(0)) resolve();
+      },
+    };
+  }
+
+  it('reads the failures of attempts side by side, so a slow read holds no other attempt’s read back', async () => {
+    await instances[0]?.run('DELETE FROM signin_failures');
+    const { limiter, held, letGo } = heldReads();
+    const begun = Array.from({ length: 4 }, (_, n) => limiter.begin(`conta-${n}@example.com`, `10.2.0.${n}`));
+    await until(
+      () => held.length === 4,
+      () => `${held.length} reads under way`,
+    );
+    letGo();
+    expect((await Promise.all(begun)).map((admission) => admission.outcome)).toEqual(Array(4).fill('admitted'));
+  });
+
+  it('counts a failure that lands while another attempt’s read is under way, as that read may have missed it', async () => {
+    await instances[0]?.run('DELETE FROM signin_failures');
+    const { limiter, held, recorded, letGo } = heldReads();
+    // Two failures of the pair limit of three, and a third attempt under way.
+    for (let n = 0; n < 2; n += 1) {
+      const begun = limiter.begin('ana@example.com', 'x');
+      await until(
+        () => held.length === 1,
+        () => 'no read',
+      );
+      letGo();
+      const admission = await begun;
+      if (admission.outcome !== 'admitted') throw new Error(admission.outcome);
+      await admission.attempt.failed();
+    }
+    const third = limiter.begin('ana@example.com', 'x');
+    await until(
+      () => held.length === 1,
+      () => 'no read',
+    );
+    letGo();
+    const running = await third;
+    if (running.outcome !== 'admitted') throw new Error(running.outcome);
+
+    // A fourth reads two failures; the third's failure lands before that read is judged.
+    const fourth = limiter.begin('ana@example.com', 'x');
+    await until(
+      () => held.length === 1,
+      () => 'no read',
+    );
+    const landed = running.attempt.failed();
+    await until(
+      () => recorded() === 3,
+      () => `${recorded()} failures recorded`,
+    );
+    letGo();
+    expect((await fourth).outcome).not.toBe('admitted');
+    await landed;
   });
 });
