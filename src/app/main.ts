@@ -20,6 +20,7 @@ import { createDataStreams } from './portal/data-streams.ts';
 import { createCacheHandlers } from './portal/feed-caches.ts';
 import { createParentRequest, type PupilRef } from './portal/parent-request.ts';
 import { createFeedEngine } from './portal/parent-watch.ts';
+import { installDiary } from './screens/diary/install-diary.ts';
 import { installHomeAndGrades } from './screens/install-home-and-grades.ts';
 import { installNotices } from './screens/notices/install-notices.ts';
 import { agendaDateKey, agendaDateLabel, parseDateSafely } from './shell/dates.ts';
@@ -236,6 +237,7 @@ Object.assign(page, {
   recordAgendaActivity: activity.recordAgendaActivity,
 });
 installHomeAndGrades({ document, page, state: appState, handlers: agendaFeedHandlers, hooks: contextHooks });
+installDiary({ document, page, state: appState, handlers: agendaFeedHandlers, initialLoad: streams.initialLoad });
 installNotices({
   document,
   page,

@@ -157,7 +157,9 @@ describe('default feed handlers', () => {
     );
     expect(state.CACHE_NOTICES).toEqual([{ id: 'n1', assunto: 'Festa' }]);
     expect(page.CACHE_NOTICES).toEqual(state.CACHE_NOTICES);
-    expect([...state.CACHE_SUMMARIES].map(([day, list]) => [day, list.map((record: { id: string }) => record.id)])).toEqual([
+    expect(
+      [...state.CACHE_SUMMARIES].map(([day, group]) => [day, group.entries.map((record: { id: string }) => record.id)]),
+    ).toEqual([
       ['2026-03-10', ['r1', 'r2']],
       ['2026-03-11', ['r3']],
     ]);

@@ -1,3 +1,4 @@
+import { buildAgendaSummaries } from '../screens/diary/summaries.ts';
 import type { appState, FeedRecord } from '../state.ts';
 import type { FeedName } from './data-streams.ts';
 import type { FeedCallback, FeedDelivery } from './delivery.ts';
@@ -30,17 +31,6 @@ export function deliveryRecords(delivery: FeedDelivery): FeedRecord[] {
   return records;
 }
 
-/** Summaries by day key, taken from the leading YYYY-MM-DD of `data`; records without it are left out. */
-export function summariesByDay(records: readonly FeedRecord[]): Map<string, FeedRecord[]> {
-  const days = new Map<string, FeedRecord[]>();
-  for (const record of records) {
-    if (typeof record.data !== 'string' || record.data.length < 10) continue;
-    const day = record.data.slice(0, 10);
-    days.set(day, [...(days.get(day) ?? []), record]);
-  }
-  return days;
-}
-
 /** Handlers that only replace each feed's cache, until the screens register their own. */
 export function createCacheHandlers({ state, window }: CacheHandlerOptions): Record<FeedName, FeedCallback> {
   return {
@@ -48,7 +38,7 @@ export function createCacheHandlers({ state, window }: CacheHandlerOptions): Rec
       state.ATTENDANCE_ROWS = deliveryRecords(delivery);
     },
     resumos: (delivery) => {
-      state.CACHE_SUMMARIES = summariesByDay(deliveryRecords(delivery));
+      state.CACHE_SUMMARIES = buildAgendaSummaries(deliveryRecords(delivery));
     },
     nursery: (delivery) => {
       state.CACHE_BERCARIO_LIST = deliveryRecords(delivery);
