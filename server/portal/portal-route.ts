@@ -11,6 +11,9 @@ import { documents } from './actions/documents.ts';
 import { resumos } from './actions/resumos.ts';
 import { schoolContext } from './actions/school-context.ts';
 import { signature } from './actions/signature.ts';
+import { ticketCreate } from './actions/ticket-create.ts';
+import { ticketRead } from './actions/ticket-read.ts';
+import { ticketReply } from './actions/ticket-reply.ts';
 import { tickets } from './actions/tickets.ts';
 
 /** Every action of `parentPortal`, one file each under `actions/`. */
@@ -24,6 +27,9 @@ const ACTIONS: Readonly<Record<string, PortalAction>> = {
   attendanceCalendar,
   signature,
   documents,
+  ticketCreate,
+  ticketReply,
+  ticketRead,
 };
 
 const actionOf = (name: unknown): PortalAction | undefined =>
