@@ -323,6 +323,20 @@ describe('the file store', () => {
     expect(await files.store.open('a')).toMatchObject({ info: { ownerUid: 'conta-a', size: 20 }, bytes: pngOf(20, 1) });
   });
 
+  it('keeps the new bytes when the commit landed but its answer was lost', async () => {
+    await files.put('a', pngOf(20, 1));
+    const transaction = files.sql.transaction.bind(files.sql);
+    vi.spyOn(files.sql, 'transaction').mockImplementation((async (work: Parameters<typeof transaction>[0]) => {
+      await transaction(work);
+      throw new Error('Connection terminated unexpectedly');
+    }) as typeof transaction);
+
+    await expect(files.put('a', pngOf(30, 2))).rejects.toThrow('Connection terminated unexpectedly');
+    vi.restoreAllMocks();
+    expect(await files.store.read('a')).toEqual(pngOf(30, 2));
+    expect(files.names()).toHaveLength(1);
+  });
+
   it('inside a transaction, removes the replaced file only after the commit and nothing after a rollback', async () => {
     await files.put('a', pngOf(20, 1));
     const [first] = files.names();

@@ -113,9 +113,14 @@ export function createFileStore(sql: Sql, blobs: BlobStore, now = () => Date.now
         }
       });
     } catch (error) {
-      // Rolled back: the new bytes are named by no row. (Should an enclosing transaction roll back
-      // later, they are left to the sweep.)
-      await blobs.remove(blob).catch(() => undefined);
+      // Rolled back, the new bytes are named by no row. But a commit whose answer was lost may have
+      // landed: they go only once the path is seen not to name them, else they are left to the
+      // sweep. (Should an enclosing transaction roll back later, they are left to the sweep too.)
+      const current = await rowOf(file.path).then(
+        (row) => row?.blob,
+        () => blob,
+      );
+      if (current !== blob) await blobs.remove(blob).catch(() => undefined);
       throw error;
     }
     // Set only when this was the outermost transaction; otherwise the removal follows the outer commit.
