@@ -21,6 +21,7 @@ export default defineConfig({
         store: page('store/loja.html'),
         access: page('controle-acesso/familia.html'),
         admin: page('admin/admin-escola-ativa.html'),
+        reset: page('reset/redefinir-senha.html'),
         hub: page('hub/hub.html'),
         notFound: page('hub/not-found.html'),
       },

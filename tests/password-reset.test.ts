@@ -69,12 +69,13 @@ async function createFamily(body: Record<string, unknown>) {
 describe('password reset by e-mail', () => {
   it('mails a one-time link that sets the password, confirms the address and ends every old session', async () => {
     const email = 'esquecida@example.com';
-    await createFamily({ email, password: DEMO_PASSWORD });
+    await createFamily({ email, password: DEMO_PASSWORD, displayName: 'Clara' });
     const oldSession = (await signIn(email, DEMO_PASSWORD)).body;
 
     expect(await askReset(' Esquecida@Example.com ')).toMatchObject({ status: 200, body: { ok: true } });
     const message = await nthMailTo(email, 1);
     expect(message).toContain('Subject: Crie uma nova senha');
+    expect(message).toContain('Olá, Clara!');
     expect(message).toContain('O link vale por 1 hora');
     const token = tokenIn(message);
     expect(message).toContain(`${server.ctx.settings.verificationLinkBase}/redefinir-senha#token=${token}`);

@@ -52,7 +52,9 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: ServerCon
         );
       }
       if (outcome.mail) {
-        const sent = mailPasswordLink(ctx, 'reset', outcome.mail.to, outcome.mail.token);
+        const sent = mailPasswordLink(ctx, 'reset', outcome.mail.to, outcome.mail.token, {
+          displayName: outcome.mail.displayName,
+        });
         sending.add(sent);
         void sent.finally(() => sending.delete(sent));
       }

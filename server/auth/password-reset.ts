@@ -16,7 +16,8 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 export type LinkPurpose = 'reset' | 'invitation';
 
 /** Whom to mail, if anyone: the answer to the asker is the same either way. */
-export type RequestOutcome = { status: 'RATE_LIMITED' } | { status: 'ACCEPTED'; mail?: { to: string; token: string } };
+export type RequestOutcome =
+  { status: 'RATE_LIMITED' } | { status: 'ACCEPTED'; mail?: { to: string; token: string; displayName: string | null } };
 export type LinkCheck = { status: 'valid'; email: string } | { status: 'used' } | { status: 'invalid' };
 export type ChangeOutcome = { status: 'changed'; email: string } | { status: 'used' } | { status: 'invalid' };
 
@@ -68,8 +69,8 @@ export function createPasswordReset(sql: Sql, now = () => Date.now()) {
       return sql.transaction(async (tx) => {
         const at = now();
         await tx.run('DELETE FROM password_resets WHERE created_at < $1', [at - KEEP_MS]);
-        const account = await tx.one<{ uid: string; email: string }>(
-          "SELECT uid, email FROM accounts WHERE email = $1 AND role <> 'anonymous'",
+        const account = await tx.one<{ uid: string; email: string; display_name: string | null }>(
+          "SELECT uid, email, display_name FROM accounts WHERE email = $1 AND role <> 'anonymous'",
           [normaliseEmail(email)],
         );
         const fromAddress = await tx.one<{ n: number }>(
@@ -85,7 +86,10 @@ export function createPasswordReset(sql: Sql, now = () => Date.now()) {
         // must not keep the family's own next request locked out.
         const mailed = account && Number(forAccount?.n ?? 0) < ACCOUNT_LIMIT.count ? account : undefined;
         const token = await insert(tx, { uid: mailed?.uid ?? null, email: mailed?.email ?? null, purpose: 'reset', clientIp });
-        return { status: 'ACCEPTED' as const, ...(mailed ? { mail: { to: mailed.email, token } } : {}) };
+        return {
+          status: 'ACCEPTED' as const,
+          ...(mailed ? { mail: { to: mailed.email, token, displayName: mailed.display_name } } : {}),
+        };
       });
     },
 

@@ -1,6 +1,5 @@
+import { MIN_PASSWORD_LENGTH } from '../../src/common/password-length.ts';
 import { HttpError } from '../http/errors.ts';
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 // The passwords tried first by anyone guessing, as Brazilian leaks show them (compared in lower case).
 const COMMON_PASSWORDS: ReadonlySet<string> = new Set([

@@ -15,6 +15,7 @@ export const PAGES: Readonly<Record<string, string>> = {
   '/qv_delivery/loja': 'store/loja.html',
   '/controle-acesso/familia': 'controle-acesso/familia.html',
   '/admin-escola-ativa': 'admin/admin-escola-ativa.html',
+  '/redefinir-senha': 'reset/redefinir-senha.html',
 };
 
 /** The school hub: the pages the school offers families, filled per school on each request. */
