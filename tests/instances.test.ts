@@ -126,23 +126,26 @@ describe.skipIf(testEngine() === 'sqlite')('instances sharing one PostgreSQL dat
       }) as typeof client.connect;
       return client;
     };
-    const killed = await onCluster((client) =>
-      client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
-        peers?.applicationName,
-      ]),
-    );
-    expect(killed.rowCount).toBe(1);
-    await until(
-      () => peers?.isListening() === false,
-      () => 'B still thinks it is listening',
-    );
+    try {
+      const killed = await onCluster((client) =>
+        client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+          peers?.applicationName,
+        ]),
+      );
+      expect(killed.rowCount).toBe(1);
+      await until(
+        () => peers?.isListening() === false,
+        () => 'B still thinks it is listening',
+      );
 
-    await put('aviso-perdido', aviso('Sem aula amanhã'));
-    // Its notice reached nobody on B's side: only catching up can bring it.
-    expect(peers?.isListening()).toBe(false);
-    expect(await feedOnB()).toContain('aviso-perdido');
-    Reflect.deleteProperty(sql, 'newClient');
-    letListen();
+      await put('aviso-perdido', aviso('Sem aula amanhã'));
+      // Its notice reached nobody on B's side: only catching up can bring it.
+      expect(peers?.isListening()).toBe(false);
+      expect(await feedOnB()).toContain('aviso-perdido');
+    } finally {
+      Reflect.deleteProperty(sql, 'newClient');
+      letListen();
+    }
 
     const snapshot = await live.next((message) => message.id === 'escola' && message.type === 'snapshot', 10_000);
     expect(snapshot.docs?.map((doc) => doc.id)).toContain('aviso-perdido');
