@@ -22,6 +22,7 @@ import { createParentRequest, type PupilRef } from './portal/parent-request.ts';
 import { createFeedEngine } from './portal/parent-watch.ts';
 import { installDiary } from './screens/diary/install-diary.ts';
 import { installHomeAndGrades } from './screens/install-home-and-grades.ts';
+import { installMessages } from './screens/messages/install-messages.ts';
 import { installNotices } from './screens/notices/install-notices.ts';
 import { agendaDateKey, agendaDateLabel, parseDateSafely } from './shell/dates.ts';
 import { createDialogs } from './shell/dialogs.ts';
@@ -77,7 +78,7 @@ const { switchScreen } = createScreenSwitcher({
   renderers: {
     diary: renderer('renderCalendar'),
     grades: renderer('renderGradesScreen'),
-    messages: renderer('renderMessages'),
+    messages: renderer('renderMessagesScreen'),
     bercario: renderer('renderBercario'),
   },
 });
@@ -237,6 +238,24 @@ Object.assign(page, {
   recordAgendaActivity: activity.recordAgendaActivity,
 });
 installHomeAndGrades({ document, page, state: appState, handlers: agendaFeedHandlers, hooks: contextHooks });
+installMessages({
+  document,
+  page,
+  state: appState,
+  handlers: agendaFeedHandlers,
+  initialLoad: streams.initialLoad,
+  parentRequest,
+  storage: platform.storage,
+  currentUid: () => auth.currentUser?.uid ?? null,
+  showToast,
+  tabStorage: () => {
+    try {
+      return window.sessionStorage;
+    } catch {
+      return undefined;
+    }
+  },
+});
 installDiary({ document, page, state: appState, handlers: agendaFeedHandlers, initialLoad: streams.initialLoad });
 installNotices({
   document,
