@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type EngineDatabase, engineDatabase } from '../../tests/support/engine-under-test.ts';
-import { testEngine } from '../../tests/support/test-database.ts';
+import { freshDatabase, testEngine } from '../../tests/support/test-database.ts';
+import { PostgresSql, WRITE_TURN_TIMEOUT } from './postgres.ts';
 import type { Sql } from './sql.ts';
 
 // What every engine promises its callers, run on the engine under test.
@@ -101,5 +102,45 @@ describe('transactions made of parts', () => {
       await Promise.all(Array.from({ length: 8 }, next));
       expect(await values(sql)).toEqual(['10', '11', '12', '13', '14', '15', '16', '17']);
     });
+  });
+
+  it('never reports success for writes it did not keep, when a statement inside failed and was caught', async () => {
+    await withTable(async (sql) => {
+      await sql.run('CREATE UNIQUE INDEX t_v ON t (v)');
+      await sql.run('INSERT INTO t (v) VALUES ($1)', ['taken']);
+      const outcome = await sql
+        .transaction(async (tx) => {
+          await tx.run('INSERT INTO t (v) VALUES ($1)', ['a']);
+          await tx.run('INSERT INTO t (v) VALUES ($1)', ['taken']).catch(() => undefined);
+        })
+        .then(
+          () => 'committed',
+          () => 'failed',
+        );
+      // SQLite undoes only the failed statement; PostgreSQL loses the whole transaction and must say so.
+      expect(await values(sql)).toEqual(outcome === 'committed' ? ['a', 'taken'] : ['taken']);
+    });
+  });
+});
+
+describe.skipIf(testEngine() !== 'postgres')('the PostgreSQL engine', () => {
+  it('gives up a write that waited for its turn longer than a connection may take, instead of running it late', async () => {
+    const database = await freshDatabase();
+    if (!database) throw new Error('no PostgreSQL database');
+    const sql = await PostgresSql.open(database.url, { size: 2, acquireTimeoutMs: 200, statementTimeoutMs: 30_000 });
+    try {
+      await sql.run('CREATE TABLE t (v TEXT)');
+      const slow = sql.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (v) VALUES ($1)', ['slow']);
+        await pause(500);
+      });
+      const late = sql.transaction((tx) => tx.run('INSERT INTO t (v) VALUES ($1)', ['late']));
+      await slow;
+      await expect(late).rejects.toThrow(WRITE_TURN_TIMEOUT);
+      expect(await values(sql)).toEqual(['slow']);
+    } finally {
+      await sql.close();
+      await database.drop();
+    }
   });
 });

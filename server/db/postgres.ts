@@ -16,6 +16,9 @@ export interface PoolLimits {
 // instances, as on SQLite, so a read-check-write inside a transaction (versions, quotas, token
 // rotation, send limits) holds at commit without per-table locking. Reads never wait for it.
 const WRITER_LOCK = 7_340_001;
+const IDLE_IN_TRANSACTION_MS = 60_000;
+/** The failure of a write that waited too long for this instance's turn at the lock. */
+export const WRITE_TURN_TIMEOUT = 'timeout exceeded when waiting for a write turn';
 
 // Counts and sums come back as int8/numeric text; every one here fits a double.
 const NUMERIC_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
@@ -68,6 +71,8 @@ interface TransactionState {
 async function migrate(pool: pg.Pool) {
   const client = await pool.connect();
   try {
+    // A step on a large table may take long, and so may waiting for another instance's upgrade.
+    await client.query('SET statement_timeout = 0');
     // Instances starting together upgrade one after another; the second finds the steps recorded.
     await client.query('SELECT pg_advisory_lock($1)', [WRITER_LOCK + 1]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
@@ -88,6 +93,7 @@ async function migrate(pool: pg.Pool) {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [WRITER_LOCK + 1]).catch(() => undefined);
+    await client.query('RESET statement_timeout').catch(() => undefined);
     client.release();
   }
 }
@@ -106,7 +112,10 @@ export class PostgresSql implements Sql {
   // for the lock, which would leave none for reads.
   private writers: Promise<unknown> = Promise.resolve();
 
-  private constructor(pool: pg.Pool) {
+  private constructor(
+    pool: pg.Pool,
+    private readonly limits: PoolLimits,
+  ) {
     this.pool = pool;
     this.direct = new PostgresRunner(pool);
   }
@@ -118,6 +127,10 @@ export class PostgresSql implements Sql {
       connectionTimeoutMillis: limits.acquireTimeoutMs,
       idleTimeoutMillis: 30_000,
       statement_timeout: limits.statementTimeoutMs,
+      // A transaction whose instance froze or lost its network would hold the write lock of every
+      // instance; the server ends it, and dead peers are noticed on idle links too.
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+      keepAlive: true,
       // A connection that dies while idle is replaced on next use; the error must not end the process.
       types,
     });
@@ -128,13 +141,13 @@ export class PostgresSql implements Sql {
       await pool.end();
       throw error;
     }
-    return new PostgresSql(pool);
+    return new PostgresSql(pool, limits);
   }
 
   /** A dedicated connection outside the pool (for LISTEN), with the pool's address and types. */
   newClient(): pg.Client {
     const { connectionString, connectionTimeoutMillis } = this.pool.options;
-    return new pg.Client({ connectionString, connectionTimeoutMillis, types });
+    return new pg.Client({ connectionString, connectionTimeoutMillis, types, keepAlive: true });
   }
 
   private current(): TransactionState | undefined {
@@ -165,7 +178,13 @@ export class PostgresSql implements Sql {
       level.parts = part.catch(() => undefined);
       return part;
     }
-    const result = this.writers.then(() => this.outerTransaction(fn));
+    const queuedAt = Date.now();
+    const result = this.writers.then(() => {
+      // A write that waited past the time a connection may take is given up, not run after its
+      // caller was told it failed.
+      if (Date.now() - queuedAt > this.limits.acquireTimeoutMs) throw new Error(WRITE_TURN_TIMEOUT);
+      return this.outerTransaction(fn);
+    });
     this.writers = result.catch(() => undefined);
     return result;
   }
@@ -186,7 +205,10 @@ export class PostgresSql implements Sql {
           await client.query('BEGIN');
           await client.query('SELECT pg_advisory_xact_lock($1)', [WRITER_LOCK]);
           const value = await fn(outer.runner);
-          await client.query('COMMIT');
+          // A statement that failed inside (its error caught by the caller) aborted the transaction,
+          // and PostgreSQL then answers COMMIT by rolling back: that is a failure, not a success.
+          const commit = await client.query('COMMIT');
+          if (commit.command !== 'COMMIT') throw new Error('the transaction was rolled back: a statement inside it failed');
           return value;
         } catch (error) {
           // A connection that failed mid-transaction is not handed out again.
@@ -219,10 +241,14 @@ export class PostgresSql implements Sql {
         await outer.client.query(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (error) {
-        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
         // What the undone part would have announced did not happen.
         outer.afterCommit.length = callbacksBefore;
+        // Should undoing fail too (a lost connection), the part's own failure is the one to tell;
+        // the whole transaction then fails on its next statement.
+        await outer.client
+          .query(`ROLLBACK TO SAVEPOINT ${name}`)
+          .then(() => outer.client.query(`RELEASE SAVEPOINT ${name}`))
+          .catch(() => undefined);
         throw error;
       }
     });

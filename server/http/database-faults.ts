@@ -16,6 +16,7 @@ const NETWORK_CODES = new Set([
 // within its acquire time-out, and a connection lost mid-statement.
 const DRIVER_MESSAGES = [
   'timeout exceeded when trying to connect',
+  'timeout exceeded when waiting for a write turn',
   'Connection terminated',
   'Client has encountered a connection error',
   'Query read timeout',
