@@ -1,9 +1,11 @@
 import type { TemplateResult } from 'lit-html';
+import { FileSignature } from 'lucide';
 import type { ParentRequest } from '../../portal/parent-request.ts';
 import type { FeedRecord, Student } from '../../state.ts';
 import { draw } from '../drawing.ts';
 import { waiting } from './button-waiting.ts';
 import { contractText } from './contract-text.ts';
+import { drawDialogIcons } from './dialog-icons.ts';
 
 export interface ContractDialogOptions {
   document: Document;
@@ -44,6 +46,7 @@ export function createContractDialog(options: ContractDialogOptions) {
     if (!layer) return;
     const noticeId = byId<HTMLInputElement>('contract-notice-id');
     if (noticeId) noticeId.value = String(notice?.id ?? '');
+    drawDialogIcons(layer, { 'file-signature': [FileSignature, 'size-5'] });
     const text = byId('contract-text');
     if (text && !text.querySelector('#contract-student-name')) draw(text, contractText());
     const name = byId('contract-student-name');

@@ -69,7 +69,7 @@ function setup({ failUpload = '', failRequest = false } = {}) {
 const photo = () => new File(['png'], 'rosto.png', { type: 'image/png' });
 const pdf = () => new File(['%PDF'], 'certidao.pdf', { type: 'application/pdf' });
 
-it('holds four items with their codes, and a chosen file shows its check mark until cleared', () => {
+it('holds four items with their codes, and a chosen file shows its mark and name until cleared', () => {
   const t = setup();
   expect(t.inputs.map((input) => [input.dataset.docCode, input.accept])).toEqual([
     ['FOTO_ALUNO', 'image/*'],
@@ -77,11 +77,15 @@ it('holds four items with their codes, and a chosen file shows its check mark un
     ['COMPROVANTE_RESIDENCIA', 'image/*,application/pdf'],
     ['DOCUMENTO_RESPONSAVEL', 'image/*,application/pdf'],
   ]);
-  const mark = () => t.inputs[1]?.closest('[data-doc-item]')?.querySelector('[data-doc-check]')?.classList.contains('hidden');
-  t.choose(1, pdf());
-  expect(mark()).toBe(false);
+  const item = () => t.inputs[1]?.closest('[data-doc-item]');
+  const shown = () => [
+    item()?.querySelector('[data-doc-check]')?.classList.contains('hidden'),
+    item()?.querySelector('[data-doc-name]')?.textContent,
+  ];
+  t.choose(1, new File(['%PDF'], '<b>certidão</b>.pdf', { type: 'application/pdf' }));
+  expect(shown()).toEqual([false, '<b>certidão</b>.pdf']);
   t.choose(1, null);
-  expect(mark()).toBe(true);
+  expect(shown()).toEqual([true, 'Nenhum arquivo escolhido']);
 });
 
 it('uploads the chosen files in item order with their metadata, then reports them with the notice', async () => {
@@ -124,7 +128,7 @@ it('uploads the chosen files in item order with their metadata, then reports the
   expect([t.button.disabled, t.button.textContent?.trim()]).toEqual([false, 'Enviar Arquivos']);
 });
 
-it.each([
+it.each<[string, { failUpload?: string; failRequest?: boolean }, number]>([
   ['an upload fails: the later files and the report are not sent', { failUpload: 'DOCUMENTO_ALUNO' }, 1],
   ['the report fails', { failRequest: true }, 2],
 ])('%s, the family is told and the button comes back', async (_case, failure, uploaded) => {

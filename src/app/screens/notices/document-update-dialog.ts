@@ -1,9 +1,11 @@
+import { Check, FolderUp } from 'lucide';
 import type { FileStorage } from '../../../platform/index.ts';
 import type { ParentRequest } from '../../portal/parent-request.ts';
 import { compressImage } from '../../shell/compress-image.ts';
 import type { FeedRecord, Student } from '../../state.ts';
 import { draw } from '../drawing.ts';
 import { waiting } from './button-waiting.ts';
+import { drawDialogIcons } from './dialog-icons.ts';
 
 export interface DocumentUpdateOptions {
   document: Document;
@@ -38,12 +40,16 @@ export function createDocumentUpdate(options: DocumentUpdateOptions) {
   function triggerDocumentUpdate(notice: FeedRecord): void {
     const holder = byId<HTMLInputElement>('doc-update-notice-id');
     if (holder) holder.value = String(notice?.id ?? '');
+    drawDialogIcons(byId(LAYER), { 'folder-up': [FolderUp, 'size-6'], check: [Check, 'size-4'] });
     options.openModal(LAYER);
   }
 
   function markDocSelected(input: HTMLInputElement): void {
-    const mark = input.closest('[data-doc-item]')?.querySelector('[data-doc-check]');
-    mark?.classList.toggle('hidden', !input.files?.length);
+    const item = input.closest('[data-doc-item]');
+    const file = input.files?.[0];
+    item?.querySelector('[data-doc-check]')?.classList.toggle('hidden', !file);
+    const name = item?.querySelector('[data-doc-name]');
+    if (name) name.textContent = file ? file.name : 'Nenhum arquivo escolhido';
   }
 
   const chosenFiles = () =>
