@@ -51,7 +51,11 @@ it('opens over everything with the student named in clause one, and signs only o
   t.tick(true);
   const signing = t.dialog.acceptContractDigital();
   expect([t.button.disabled, t.button.textContent?.trim()]).toEqual([true, 'Autenticando...']);
+  t.tick(false);
+  t.tick(true);
+  expect(t.button.disabled).toBe(true);
   await signing;
+  expect(t.parentRequest).toHaveBeenCalledTimes(1);
   expect(t.parentRequest).toHaveBeenCalledWith('signature', { noticeId: 'n/1' });
   expect(t.showToast).toHaveBeenCalledWith('Contrato assinado digitalmente com sucesso!', 'success');
   expect([t.box.checked, t.button.disabled, t.button.textContent?.trim()]).toEqual([false, true, 'Assinar e Continuar']);

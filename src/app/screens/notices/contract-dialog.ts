@@ -26,6 +26,8 @@ export function createContractDialog(options: ContractDialogOptions) {
   const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
   // Each showing or hiding supersedes the deferred step of the one before.
   let generation = 0;
+  // Ticking the box again while a signature is on its way must not offer a second one.
+  let signing = false;
 
   const setSignButton = (enabled: boolean, content: TemplateResult | string = SIGN_LABEL) => {
     const button = byId<HTMLButtonElement>('btn-sign-contract');
@@ -60,7 +62,7 @@ export function createContractDialog(options: ContractDialogOptions) {
   }
 
   function toggleContractAccept(box: HTMLInputElement): void {
-    setSignButton(Boolean(box?.checked));
+    if (!signing) setSignButton(Boolean(box?.checked));
   }
 
   async function acceptContractDigital(): Promise<void> {
@@ -68,12 +70,15 @@ export function createContractDialog(options: ContractDialogOptions) {
     if (!button || button.disabled) return;
     setSignButton(false, waiting('Autenticando...'));
     const noticeId = byId<HTMLInputElement>('contract-notice-id')?.value ?? '';
+    signing = true;
     try {
       await options.parentRequest('signature', { noticeId });
     } catch {
       showToast('Falha na comunicação de rede. Tente novamente.', 'error');
       setSignButton(true);
       return;
+    } finally {
+      signing = false;
     }
     const layer = byId(LAYER);
     const hiding = ++generation;
