@@ -12,6 +12,7 @@ import { createEmailVerification } from './account/email-verification.ts';
 import { createSignOut } from './account/sign-out.ts';
 import { AgendaSession } from './agenda-session.ts';
 import { contextHooks } from './context-hooks.ts';
+import { installDocuments } from './documents/install-documents.ts';
 import { drawAppIcons } from './icons.ts';
 import { installActionListener, type PageActions } from './page-actions.ts';
 import { createActivityLog } from './portal/activity-log.ts';
@@ -20,10 +21,12 @@ import { createDataStreams } from './portal/data-streams.ts';
 import { createCacheHandlers } from './portal/feed-caches.ts';
 import { createParentRequest, type PupilRef } from './portal/parent-request.ts';
 import { createFeedEngine } from './portal/parent-watch.ts';
+import { installBercario } from './screens/bercario/install-bercario.ts';
 import { installDiary } from './screens/diary/install-diary.ts';
 import { installHomeAndGrades } from './screens/install-home-and-grades.ts';
 import { installMessages } from './screens/messages/install-messages.ts';
 import { installNotices } from './screens/notices/install-notices.ts';
+import { installPhotos } from './screens/photos/install-photos.ts';
 import { agendaDateKey, agendaDateLabel, parseDateSafely } from './shell/dates.ts';
 import { createDialogs } from './shell/dialogs.ts';
 import { createDownloads } from './shell/downloads.ts';
@@ -79,7 +82,7 @@ const { switchScreen } = createScreenSwitcher({
     diary: renderer('renderCalendar'),
     grades: renderer('renderGradesScreen'),
     messages: renderer('renderMessagesScreen'),
-    bercario: renderer('renderBercario'),
+    bercario: renderer('renderBercarioScreen'),
   },
 });
 const theme = createTheme({ document, storage: localStore() ?? sessionStorage, drawIcons: drawAppIcons });
@@ -257,6 +260,19 @@ installMessages({
   },
 });
 installDiary({ document, page, state: appState, handlers: agendaFeedHandlers, initialLoad: streams.initialLoad });
+installDocuments({
+  document,
+  window,
+  page,
+  state: appState,
+  hooks: contextHooks,
+  parentRequest,
+  showToast,
+  openModal: dialogs.openModal,
+  currentUid: () => auth.currentUser?.uid,
+});
+installPhotos({ document, page, state: appState, handlers: agendaFeedHandlers, hooks: contextHooks });
+installBercario({ document, page, state: appState, handlers: agendaFeedHandlers, hooks: contextHooks });
 installNotices({
   document,
   page,

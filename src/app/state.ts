@@ -1,3 +1,5 @@
+import type { SchoolInfo } from './documents/catalogue/school-info.ts';
+
 /** A student as the students endpoint returns it. */
 export interface Student {
   id: string;
@@ -33,6 +35,8 @@ export const appState = {
   CACHE_BERCARIO_LIST: [] as FeedRecord[],
   ATTENDANCE_ROWS: [] as FeedRecord[],
   ATTENDANCE_CALENDAR: null as unknown,
+  /** The school's data for official documents; kept across students (one session, one school). */
+  CACHE_SCHOOL_INFO: null as SchoolInfo | null,
 };
 
 export function emptyCaches(): void {
