@@ -4,6 +4,8 @@ import { type Persistence, pickPersistence, type StoredSession } from './persist
 export interface User {
   uid: string;
   email: string | null;
+  /** The name the school gave the account holder, when it gave one. */
+  displayName?: string | null;
   emailVerified: boolean;
   anonymous: boolean;
   role: string;

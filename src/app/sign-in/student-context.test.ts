@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContextHooks } from '../context-hooks.ts';
 import { appState, type Student } from '../state.ts';
-import { createStudentContext } from './student-context.ts';
+import { type AccountView, createStudentContext } from './student-context.ts';
 
 const BODY =
   /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(fileURLToPath(import.meta.resolve('../index.html')), 'utf8'))?.[1] ?? '';
@@ -12,7 +12,7 @@ const BODY =
 const LIA: Student = { id: 'aluno-lia', schoolId: 'S1', nome: 'Lia Moraes', turma: 'Berçário II' };
 const THEO: Student = { id: 'aluno-theo', schoolId: 'S1', nome: 'Théo Moraes', turma: '3º Ano A' };
 
-function setup() {
+function setup(account: AccountView = { uid: 'u1', email: 'familia@example.com' }) {
   document.body.innerHTML = BODY;
   const hooks: ContextHooks = { resetScreens: vi.fn(), initDataStreams: vi.fn() };
   const context = createStudentContext({
@@ -21,7 +21,7 @@ function setup() {
     storage: () => localStorage,
     hooks,
     session: { remember: vi.fn() },
-    currentAccount: () => ({ uid: 'u1', email: 'familia@example.com' }),
+    currentAccount: () => account,
     hideAllDialogsNow: vi.fn(),
     switchScreen: vi.fn(),
     isNativeShell: () => false,
@@ -61,4 +61,12 @@ describe('loadStudentContext', () => {
       expect(entries.every((entry) => entry.classList.contains('hidden') !== offered)).toBe(true);
     },
   );
+
+  it.each([
+    [{ uid: 'u1', email: 'carolina.moraes82@example.com', displayName: 'Carolina' }, 'Carolina'],
+    [{ uid: 'u1', email: 'carolina.moraes82@example.com' }, 'Carolina'],
+  ])('greets the family by its name, not by its address (%o)', (account, greeting) => {
+    setup(account).context.loadStudentContext(LIA);
+    expect(document.getElementById('hero-parent-name')?.textContent).toBe(greeting);
+  });
 });

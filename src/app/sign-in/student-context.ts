@@ -1,3 +1,4 @@
+import { greetingName } from '../account/greeting-name.ts';
 import type { ContextHooks } from '../context-hooks.ts';
 import { appState, emptyCaches, type Student } from '../state.ts';
 import { firstName, initialOf } from './student-name.ts';
@@ -8,6 +9,7 @@ const MONTHS = ['Jan', 'Fev', 'Mar', 'Abr', 'Mai', 'Jun', 'Jul', 'Ago', 'Set', '
 export interface AccountView {
   uid: string;
   email: string | null;
+  displayName?: string | null;
 }
 
 export interface StudentContextOptions {
@@ -111,9 +113,7 @@ export function createStudentContext(options: StudentContextOptions) {
     attempt(() => hooks.recordActivity?.('agendaOpen'));
 
     attempt(() => {
-      const email = options.currentAccount()?.email ?? '';
-      const local = email ? (email.split('@')[0] ?? '') : '';
-      setText('hero-parent-name', local ? local.charAt(0).toUpperCase() + local.slice(1) : 'Família');
+      setText('hero-parent-name', greetingName(options.currentAccount()));
       setText('hero-student-name', firstName(student.nome));
       setText('hero-student-initial', initialOf(student.nome));
       setText('hero-class', String(student.turma ?? ''));
