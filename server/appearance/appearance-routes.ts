@@ -5,6 +5,7 @@ import { refusals } from '../http/errors.ts';
 import { requireLinkedStudent } from '../portal/linked-student.ts';
 import { publicClassPhotoFile } from './class-photo-file.ts';
 import { PICTURE_TYPES, PUBLIC_STORAGE_PREFIX, publicCoverFile, schoolCover } from './school-cover.ts';
+import { publicLogoFile } from './school-logo.ts';
 import { studentAvatar } from './student-avatar.ts';
 
 export function registerAppearanceRoutes(app: FastifyInstance, ctx: ServerContext) {
@@ -19,11 +20,12 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: ServerContex
     },
   );
 
-  // The page shows the cover and class photos in <img>, which sends no bearer token: school
-  // covers and the pictures of class photo documents, and nothing else, are readable without one.
+  // The page shows the cover, the logo and class photos in <img>, which sends no bearer token: school
+  // covers and logos and the pictures of class photo documents, and nothing else, are readable without one.
   app.get<{ Params: { '*': string }; Querystring: { v?: unknown } }>(`${PUBLIC_STORAGE_PREFIX}*`, async (request, reply) => {
     const path = request.params['*'];
-    const published = (await publicCoverFile(ctx, path)) ?? (await publicClassPhotoFile(ctx, path));
+    const published =
+      (await publicCoverFile(ctx, path)) ?? (await publicLogoFile(ctx, path)) ?? (await publicClassPhotoFile(ctx, path));
     // Metadata and bytes of one version, even while the picture is being replaced.
     const opened = published && (await ctx.files.open(path));
     if (!opened || !PICTURE_TYPES.has(opened.info.contentType)) throw refusals.notFound();
@@ -37,6 +39,8 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: ServerContex
         .header('Cache-Control', current ? 'public, max-age=31536000, immutable' : 'public, max-age=300')
         // Public pictures may be shown by the pages from another origin (the development server).
         .header('Cross-Origin-Resource-Policy', 'cross-origin')
+        // A document's capture draws the logo onto a canvas, which only a CORS answer leaves readable.
+        .header('Access-Control-Allow-Origin', '*')
         .send(bytes)
     );
   });

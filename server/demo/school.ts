@@ -2,6 +2,7 @@
 export const DEMO_SCHOOL_ID = 'colegio-tarm';
 
 export const DEMO_COVER_PATH = `schools/${DEMO_SCHOOL_ID}/capa.png`;
+export const DEMO_LOGO_PATH = `schools/${DEMO_SCHOOL_ID}/logo.png`;
 
 /** What the school document holds besides its id, year and appearance. */
 export const DEMO_SCHOOL = {

@@ -10,6 +10,7 @@ import { classPhotos } from './actions/class-photos.ts';
 import { documents } from './actions/documents.ts';
 import { resumos } from './actions/resumos.ts';
 import { schoolContext } from './actions/school-context.ts';
+import { schoolInfo } from './actions/school-info.ts';
 import { signature } from './actions/signature.ts';
 import { ticketCreate } from './actions/ticket-create.ts';
 import { ticketRead } from './actions/ticket-read.ts';
@@ -30,6 +31,7 @@ const ACTIONS: Readonly<Record<string, PortalAction>> = {
   ticketCreate,
   ticketReply,
   ticketRead,
+  schoolInfo,
 };
 
 const actionOf = (name: unknown): PortalAction | undefined =>
