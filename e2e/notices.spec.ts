@@ -92,6 +92,17 @@ test('a contract notice blocks the app until the family accepts it, and the next
   const answer = (await (await delivered).json()) as { records: Array<Record<string, unknown>> };
   const notice = answer.records.find((record) => record.id === 'aviso-bento-contrato');
   expect(notice?.require_contract_signature).toBeUndefined();
+  // Once the page has taken that delivery in, the contract stays away.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const state = (window as unknown as { agendaState: { CACHE_NOTICES: Array<Record<string, unknown>> } }).agendaState;
+        return (
+          state.CACHE_NOTICES.find((record) => record.id === 'aviso-bento-contrato')?.require_contract_signature ?? 'cleared'
+        );
+      }),
+    )
+    .toBe('cleared');
   await expect(contract).toBeHidden();
   expect(problems).toEqual([]);
 });
