@@ -30,6 +30,8 @@ export function publicSettings(settings: Settings) {
   return {
     apiBase: '',
     publicOrigin: settings.publicOrigin,
+    // The platform's public site is this server: its invoice page is served below.
+    platformSite: settings.publicOrigin,
     storageBucket: settings.storageBucket,
     projectId: settings.projectId,
     verificationOrigins: settings.verificationAllowedOrigins.join(','),

@@ -23,6 +23,7 @@ import { createParentRequest, type PupilRef } from './portal/parent-request.ts';
 import { createFeedEngine } from './portal/parent-watch.ts';
 import { installBercario } from './screens/bercario/install-bercario.ts';
 import { installDiary } from './screens/diary/install-diary.ts';
+import { installFinance } from './screens/finance/install-finance.ts';
 import { installHomeAndGrades } from './screens/install-home-and-grades.ts';
 import { installMessages } from './screens/messages/install-messages.ts';
 import { installNotices } from './screens/notices/install-notices.ts';
@@ -282,6 +283,16 @@ installNotices({
   parentRequest,
   storage: platform.storage,
   accountId: () => auth.currentUser?.uid,
+});
+installFinance({
+  document,
+  page,
+  state: appState,
+  handlers: agendaFeedHandlers,
+  hooks: contextHooks,
+  accountId: () => auth.currentUser?.uid,
+  platformSite: () => settings.platformSite || location.origin,
+  pageAddress: () => document.baseURI,
 });
 
 // The operations every part of the page may call by name.

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { readDeploymentSettings } from './settings.ts';
 
-const defaults = { apiBase: '', storageBucket: '', publicOrigin: '', projectId: '', verificationOrigins: '' };
+const defaults = { apiBase: '', storageBucket: '', publicOrigin: '', platformSite: '', projectId: '', verificationOrigins: '' };
 
 /** A fresh page, since the settings are read once per document. */
 function page(block: string | null): Document {
@@ -23,6 +23,7 @@ describe('readDeploymentSettings', () => {
       apiBase: 'https://api.school.test',
       storageBucket: 'school-files',
       publicOrigin: 'https://school.test',
+      platformSite: 'https://platform.school.test',
       projectId: 'school',
       verificationOrigins: 'https://school.test,http://localhost:5173',
     };

@@ -3,12 +3,21 @@ export interface DeploymentSettings {
   apiBase: string;
   storageBucket: string;
   publicOrigin: string;
+  /** The school platform's public web site (its invoice page); '' means the page's own origin. */
+  platformSite: string;
   projectId: string;
   /** Page origins allowed to ask for the verification e-mail, comma-separated. */
   verificationOrigins: string;
 }
 
-const DEFAULTS: DeploymentSettings = { apiBase: '', storageBucket: '', publicOrigin: '', projectId: '', verificationOrigins: '' };
+const DEFAULTS: DeploymentSettings = {
+  apiBase: '',
+  storageBucket: '',
+  publicOrigin: '',
+  platformSite: '',
+  projectId: '',
+  verificationOrigins: '',
+};
 
 const cache = new WeakMap<Document, DeploymentSettings>();
 
