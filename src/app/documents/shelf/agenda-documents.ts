@@ -115,7 +115,8 @@ export function createAgendaDocuments(options: AgendaDocumentsOptions): AgendaDo
   const present = async (blob: Blob, name: string, context: DocumentContext | null | undefined) => {
     const key = ownerKey(context);
     if (!key || key !== currentOwner()) throw new Error(SESSION_CHANGED);
-    const isPdf = blob instanceof Blob && blob.type === 'application/pdf';
+    // Read as bytes with a type, not by class: a Blob made in another realm is as good.
+    const isPdf = typeof blob?.size === 'number' && blob.type === 'application/pdf';
     if (!isPdf || blob.size === 0 || blob.size > SHELF_LIMITS.largestPdfBytes) throw new Error(INVALID_PDF);
     adopt(key);
     const started = epoch;
