@@ -24,6 +24,7 @@ export default defineConfig({
         reset: page('reset/redefinir-senha.html'),
         hub: page('hub/hub.html'),
         notFound: page('hub/not-found.html'),
+        invoice: page('hub/fatura.html'),
       },
     },
   },

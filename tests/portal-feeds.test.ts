@@ -97,6 +97,7 @@ describe('parentPortal feeds', () => {
       [
         'aviso-3a-material',
         'aviso-escola-reuniao',
+        'aviso-bento-rematricula',
         'aviso-bento-contrato',
         'aviso-3a-passeio',
         'aviso-bento-documentos',

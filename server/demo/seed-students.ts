@@ -9,6 +9,16 @@ export async function seedStudents(ctx: ServerContext): Promise<void> {
   }
 }
 
+/** Théo's family keeps its payment booklets in the app; the others have none. */
+function booklets(student: DemoStudent): { booklets: Array<{ name: string; url: string }>; bookletUrl: string | null } {
+  if (student.id !== DEMO_STUDENTS.primary.id) return { booklets: [], bookletUrl: null };
+  const site = 'https://colegio-tarm.example.com/carnes';
+  return {
+    booklets: [{ name: 'Carnê 1º semestre', url: `${site}/theo-1-semestre.pdf` }],
+    bookletUrl: `${site}/carne-geral.pdf`,
+  };
+}
+
 function studentRecord(student: DemoStudent): DocumentData {
   const household = DEMO_FAMILIES[student.family];
   return {
@@ -25,8 +35,7 @@ function studentRecord(student: DemoStudent): DocumentData {
       installments: 12,
       contractValue: student.monthlyFee * 12,
       dueDay: 10,
-      booklets: [],
-      bookletUrl: null,
+      ...booklets(student),
     },
   };
 }

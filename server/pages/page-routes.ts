@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { saoPauloDay } from '../../src/common/sao-paulo-day.ts';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { type HtmlPage, htmlPage, sendHtml } from './html-answer.ts';
 import { hubSchool, renderHub } from './hub-page.ts';
+import { INVOICE_ADDRESS, publicInvoice, renderInvoicePage } from './invoice-page.ts';
 import { installNotFoundPage } from './not-found-page.ts';
 
 /** Page address → built HTML file under the public folder. */
@@ -22,6 +24,7 @@ export const PAGES: Readonly<Record<string, string>> = {
 export const HUB_ADDRESS = '/site_publico/hub';
 const HUB_FILE = 'hub/hub.html';
 const NOT_FOUND_FILE = 'hub/not-found.html';
+const INVOICE_FILE = 'hub/fatura.html';
 // One filled hub per school is kept compressed; a deployment has few schools.
 const HUB_PAGES_KEPT = 64;
 
@@ -104,6 +107,13 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServerContext) {
       return undefined;
     });
     return sendHtml(request, reply, hubPageOf(renderHub(template, school)));
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>(INVOICE_ADDRESS, async (request, reply) => {
+    const template = builtText(INVOICE_FILE);
+    if (template === undefined) return notBuilt(reply);
+    const invoice = await publicInvoice(ctx.documents.store, request.query.id, saoPauloDay(ctx.now()));
+    return sendHtml(request, reply, htmlPage(renderInvoicePage(template, invoice)), invoice ? 200 : 404);
   });
 
   installNotFoundPage(app, () => preparedPage(NOT_FOUND_FILE));
