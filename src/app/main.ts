@@ -13,6 +13,7 @@ import { createSignOut } from './account/sign-out.ts';
 import { AgendaSession } from './agenda-session.ts';
 import { contextHooks } from './context-hooks.ts';
 import { installDocuments } from './documents/install-documents.ts';
+import { installDocumentPreview } from './documents/preview/install-document-preview.ts';
 import { drawAppIcons } from './icons.ts';
 import { installActionListener, type PageActions } from './page-actions.ts';
 import { createActivityLog } from './portal/activity-log.ts';
@@ -261,7 +262,7 @@ installMessages({
   },
 });
 installDiary({ document, page, state: appState, handlers: agendaFeedHandlers, initialLoad: streams.initialLoad });
-installDocuments({
+const agendaDocuments = installDocuments({
   document,
   window,
   page,
@@ -271,6 +272,24 @@ installDocuments({
   showToast,
   openModal: dialogs.openModal,
   currentUid: () => auth.currentUser?.uid,
+});
+installDocumentPreview({
+  document,
+  page,
+  getContext: () => {
+    const uid = auth.currentUser?.uid;
+    const pupil = appState.pupil;
+    return uid && pupil ? { uid, schoolId: pupil.schoolId, studentId: pupil.id } : null;
+  },
+  student: () => appState.pupil,
+  schoolInfo: () => appState.CACHE_SCHOOL_INFO,
+  invoices: () => appState.CACHE_INVOICES,
+  attendanceRate: () => appState.attendanceRate,
+  email: () => auth.currentUser?.email,
+  now: Date.now,
+  ensureDocuments: () => AgendaSession.ensureDocuments(),
+  present: agendaDocuments.present,
+  showToast,
 });
 installPhotos({ document, page, state: appState, handlers: agendaFeedHandlers, hooks: contextHooks });
 installBercario({ document, page, state: appState, handlers: agendaFeedHandlers, hooks: contextHooks });
