@@ -4,7 +4,7 @@ import { feedAnswer } from '../feed-answer.ts';
 import { FEED_COLLECTIONS } from '../feed-collections.ts';
 import { byDay, byTime, feedRecord, newestFirst } from '../feed-records.ts';
 import { requireLinkedStudent } from '../linked-student.ts';
-import { answeredDemands, answersKey, withoutAnswered } from './notice-demands.ts';
+import { answeredDemands, withoutAnswered } from './notice-demands.ts';
 
 /**
  * The school's notices to the student, to the student's class and to every class, newest `data`
@@ -13,9 +13,9 @@ import { answeredDemands, answersKey, withoutAnswered } from './notice-demands.t
 export const avisos: PortalAction = async ({ ctx, caller, body }) => {
   const linked = await requireLinkedStudent(ctx, caller, body);
   const audience = audienceOf(linked);
-  const answered = await answeredDemands(ctx, audience.schoolId, audience.studentId);
+  const { answered, key: answers } = await answeredDemands(ctx, audience.schoolId, audience.studentId);
   // The class and the answers come from this very request, so a move or a signature counts at once.
-  const key = `${audience.studentId}\n${audience.turma ?? ''}\n${answersKey(answered)}`;
+  const key = `${audience.studentId}\n${audience.turma ?? ''}\n${answers}`;
   return feedAnswer(
     ctx,
     FEED_COLLECTIONS.notices,

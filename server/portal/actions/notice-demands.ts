@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../../context.ts';
-import type { StoredDocument } from '../../documents/store.ts';
+import type { DocumentStore, StoredDocument } from '../../documents/store.ts';
 import { HttpError, refusals } from '../../http/errors.ts';
 import { type Audience, reaches } from '../audience.ts';
 import { FEED_COLLECTIONS } from '../feed-collections.ts';
@@ -25,22 +25,56 @@ export type DemandFlag = (typeof DEMANDS)[number][0];
 /** For each flag, the ids of the notices whose demand the student's family has answered. */
 export type AnsweredDemands = Record<DemandFlag, ReadonlySet<string>>;
 
-/** The answers the student's family has given, read afresh by every request. */
-export async function answeredDemands(ctx: ServerContext, schoolId: string, studentId: string): Promise<AnsweredDemands> {
-  const lists = await Promise.all(
-    DEMANDS.map(([, collection]) => ctx.documents.store.query(collection, { schoolId, alunoId: studentId })),
-  );
-  const answered = {} as Record<DemandFlag, ReadonlySet<string>>;
-  DEMANDS.forEach(([flag], index) => {
-    const noticeIds = (lists[index] ?? []).map((doc) => doc.data.noticeId).filter((id) => typeof id === 'string');
-    answered[flag] = new Set(noticeIds as string[]);
-  });
-  return answered;
+interface Generations {
+  any: number;
+  bySchool: Map<string, number>;
 }
 
-/** A text naming the answers, so a feed answer kept for one state of them is never served for another. */
-export function answersKey(answered: AnsweredDemands): string {
-  return DEMANDS.map(([flag]) => [...answered[flag]].sort().join(',')).join('\n');
+// Per store: a count of the writes to the answers of each school, heard as the store tells them
+// (another instance's too), so a kept list of answers is never served past a write to it.
+const watchedStores = new WeakMap<DocumentStore, Generations>();
+const demandCollections = new Set<string>(DEMANDS.map(([, collection]) => collection));
+
+function generationsOf(store: DocumentStore): Generations {
+  const known = watchedStores.get(store);
+  if (known) return known;
+  const generations: Generations = { any: 0, bySchool: new Map() };
+  store.onChange((change) => {
+    if (!demandCollections.has(change.collection)) return;
+    if (change.schools === 'any') generations.any += 1;
+    else for (const schoolId of change.schools) generations.bySchool.set(schoolId, (generations.bySchool.get(schoolId) ?? 0) + 1);
+  });
+  watchedStores.set(store, generations);
+  return generations;
+}
+
+/**
+ * The answers the student's family has given, with a text naming them. Kept by the feed cache (which
+ * keeps nothing while changes may go unheard) under the school's count of writes to the answers,
+ * so a notices request reads no answer records while none was written.
+ */
+export async function answeredDemands(
+  ctx: ServerContext,
+  schoolId: string,
+  studentId: string,
+): Promise<{ answered: AnsweredDemands; key: string }> {
+  const generations = generationsOf(ctx.documents.store);
+  const generation = `${generations.any}/${generations.bySchool.get(schoolId) ?? 0}`;
+  const bytes = await ctx.feedCache.answer(DEMAND_COLLECTIONS.signatures, schoolId, `${studentId}\n${generation}`, async () => {
+    const lists = await Promise.all(
+      DEMANDS.map(([, collection]) => ctx.documents.store.query(collection, { schoolId, alunoId: studentId })),
+    );
+    return lists.map((docs) =>
+      [...new Set(docs.map((doc) => doc.data.noticeId).filter((id): id is string => typeof id === 'string'))].sort(),
+    );
+  });
+  const key = bytes.toString();
+  const lists = JSON.parse(key) as string[][];
+  const answered = {} as Record<DemandFlag, ReadonlySet<string>>;
+  DEMANDS.forEach(([flag], index) => {
+    answered[flag] = new Set(lists[index]);
+  });
+  return { answered, key };
 }
 
 /** A notice record without the demands this student's family has already answered. */
