@@ -72,5 +72,17 @@ export async function seedNursery(ctx: ServerContext, time: DemoTime): Promise<v
   // A bare routine notice: the screen shows "Apenas notificação de rotina." for it.
   const day = time.schoolDay(-2);
   records.push([`bercario-${lia.id}-${day}-rotina`, { ...base, data: day, hora: '11:00', createdAt: time.at(day, '11:00') }]);
+  // A remark alone: the card shows only its "Observação" box.
+  const reminderDay = time.schoolDay(-3);
+  records.push([
+    `bercario-${lia.id}-${reminderDay}-lembrete`,
+    {
+      ...base,
+      data: reminderDay,
+      hora: '12:00',
+      observacao: 'Sexta-feira é o dia do brinquedo: pode mandar um de casa, com o nome.',
+      createdAt: time.at(reminderDay, '12:00'),
+    },
+  ]);
   await writeRecords(ctx, 'bercario_diario', records);
 }
