@@ -81,7 +81,7 @@ describe('uploads', () => {
       403,
     ],
     ['a family for a student not linked to it', 'family', () => `escolas/${SCHOOL}/alunos/${BENTO}/rg.png`, 403],
-    ['a family outside its folders', 'family', () => `schools/${SCHOOL}/logo.png`, 403],
+    ['a family outside its folders', 'family', () => `schools/${SCHOOL}/capa-nova.png`, 403],
     ['anonymous anywhere', 'anonymous', () => `escolas/${SCHOOL}/alunos/${THEO}/rg.png`, 403],
     ['staff in another school', 'staff', () => 'schools/escola-outra/capa.png', 403],
     ['a path with characters outside the safe set', 'staff', () => `schools/${SCHOOL}/fo%20to.png`, 400],
