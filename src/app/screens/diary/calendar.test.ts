@@ -42,7 +42,7 @@ function setup(year: number, month: number, mode: string, caches: { notices?: Fe
 }
 
 const dayButtons = (grid: HTMLElement) => [...grid.querySelectorAll('button')];
-const marked = (grid: HTMLElement) => dayButtons(grid).filter((button) => button.querySelector('.sr-only'));
+const marked = (grid: HTMLElement) => dayButtons(grid).filter((button) => button.hasAttribute('aria-label'));
 
 describe('renderCalendar', () => {
   it.each([
@@ -70,9 +70,9 @@ describe('renderCalendar', () => {
     ['notices', ['6, com aviso', '20, com aviso'], 'openEventDetail', ['2026-05-20', 'notice']],
   ] as const)('the %s mode marks its days, and only a marked day opens', (mode, names, operation, args) => {
     const { grid, page } = setup(2026, 4, mode, { notices, evaluations });
-    expect(marked(grid).map((button) => button.textContent?.replace(/\s+/g, ' ').trim())).toEqual(names);
+    expect(marked(grid).map((button) => button.getAttribute('aria-label'))).toEqual(names);
     for (const button of dayButtons(grid)) {
-      if (!button.querySelector('.sr-only')) button.click();
+      if (!button.hasAttribute('aria-label')) button.click();
     }
     expect(page.openDayDetail).not.toHaveBeenCalled();
     expect(page.openEventDetail).not.toHaveBeenCalled();

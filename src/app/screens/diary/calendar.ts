@@ -59,9 +59,10 @@ export function createCalendar({ document, state, page, mode }: CalendarOptions)
           type="button"
           class="aspect-square rounded-full text-sm font-semibold ${marked ? marked.tone : 'text-slate-700 dark:text-slate-300'}"
           data-day=${key}
+          aria-label=${marked ? `${date}, ${marked.spoken}` : nothing}
           @click=${marked ? () => marked.open(key) : nothing}
         >
-          ${date}${marked ? html`<span class="sr-only">, ${marked.spoken}</span>` : nothing}
+          ${date}
         </button>`;
       });
       const blanks = Array.from({ length: first }, () => html`<span aria-hidden="true"></span>`);

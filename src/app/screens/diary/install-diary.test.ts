@@ -43,7 +43,7 @@ describe('the diary screen', () => {
     expect(f.page.calendarMode).toBe('evaluations');
     expect(f.pressed()).toEqual(['Provas']);
     expect(f.grid.querySelectorAll('button')).toHaveLength(31);
-    expect(f.grid.querySelector('[data-day="2026-05-15"]')?.textContent).toContain('com prova');
+    expect(f.grid.querySelector('[data-day="2026-05-15"]')?.getAttribute('aria-label')).toBe('15, com prova');
 
     choose('cal-month', '1');
     document.getElementById('cal-month')?.dispatchEvent(new Event('change'));
