@@ -87,10 +87,11 @@ test('each mode marks its own days, and a marked day opens its detail', async ({
   await expect(marked('com diário').first()).toBeVisible();
   await expect(page.getByRole('button', { name: 'Diário', exact: true })).toHaveAttribute('aria-pressed', 'true');
 
-  for (const [tab, label, caption] of [
+  const modes: Array<[tab: string, label: string, caption: string]> = [
     ['Provas', 'com prova', 'Avaliação Acadêmica'],
     ['Avisos', 'com aviso', 'Comunicado'],
-  ]) {
+  ];
+  for (const [tab, label, caption] of modes) {
     await page.getByRole('button', { name: tab, exact: true }).click();
     await expect(page.getByRole('button', { name: tab, exact: true })).toHaveAttribute('aria-pressed', 'true');
     await expect(marked('com diário')).toHaveCount(0);
