@@ -46,7 +46,7 @@ function routineCard(record: FeedRecord) {
         ? html`<dl class="mt-3 flex flex-col gap-2.5">
             ${lines.map(
               (line) => html`<div class="flex gap-2.5">
-                <span class="text-lg leading-6" aria-hidden="true">${line.mark}</span>
+                <span class="w-6 shrink-0 text-center text-lg leading-6" aria-hidden="true">${line.mark}</span>
                 <div class="min-w-0">
                   <dt class="text-xs font-semibold tracking-wide text-slate-500 uppercase dark:text-slate-400">${line.caption}</dt>
                   <dd class="text-sm whitespace-pre-line text-slate-800 dark:text-slate-100">${line.text}</dd>
