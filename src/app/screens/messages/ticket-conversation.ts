@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { Send } from 'lucide';
+import { Paperclip, Send } from 'lucide';
 import type { ParentRequest } from '../../portal/parent-request.ts';
 import { formatMessageText } from '../../shell/escaping.ts';
 import type { appState, FeedRecord } from '../../state.ts';
@@ -50,21 +50,17 @@ export function createTicketConversation(options: TicketConversationOptions) {
     return html`<div class="flex flex-col ${own ? 'items-end' : 'items-start'}">
       <span class="mb-1 px-1 text-xs font-semibold text-slate-500 dark:text-slate-400">${given(message.sender) ? String(message.sender) : ''}</span>
       <div
-        class="max-w-[85%] rounded-2xl px-3 py-2 text-sm whitespace-pre-wrap break-words ${
+        class="max-w-[85%] rounded-2xl px-3 py-2 text-sm break-words ${
           own
             ? 'rounded-br-sm bg-indigo-700 text-white [&_a]:underline'
             : 'rounded-bl-sm bg-white text-slate-800 shadow-sm dark:bg-slate-800 dark:text-slate-100 [&_a]:text-indigo-700 [&_a]:underline dark:[&_a]:text-indigo-300'
         }"
       >
-        ${unsafeHTML(formatMessageText(message.text))}
+        <p class="whitespace-pre-wrap">${unsafeHTML(formatMessageText(message.text))}</p>
         ${
           linkable(message.fileUrl)
-            ? html`<a
-              href=${message.fileUrl}
-              target="_blank"
-              rel="noopener noreferrer"
-              class="mt-2 flex items-center gap-1 font-semibold no-underline"
-              >Ver Anexo</a
+            ? html`<a href=${message.fileUrl} target="_blank" rel="noopener noreferrer" class="mt-2 inline-flex items-center gap-1 font-semibold"
+              >${icon(Paperclip, 'size-4')}Ver Anexo</a
             >`
             : nothing
         }
