@@ -1,8 +1,8 @@
-/** The calendar's three modes: what each marks, in which colour, and how a marked day is read aloud. */
+/** The calendar's three modes: their colour (white text keeps its contrast on each) and how a marked day is read aloud. */
 export const CALENDAR_MODES = {
-  diary: { tone: 'bg-indigo-700 text-white dark:bg-indigo-500', spoken: 'com diário' },
-  evaluations: { tone: 'bg-orange-700 text-white dark:bg-orange-600', spoken: 'com prova' },
-  notices: { tone: 'bg-pink-700 text-white dark:bg-pink-600', spoken: 'com aviso' },
+  diary: { tone: 'bg-indigo-700 text-white dark:bg-indigo-600', spoken: 'com diário' },
+  evaluations: { tone: 'bg-orange-700 text-white', spoken: 'com prova' },
+  notices: { tone: 'bg-pink-700 text-white', spoken: 'com aviso' },
 } as const;
 
 export type CalendarMode = keyof typeof CALENDAR_MODES;
