@@ -25,7 +25,11 @@ export interface DocumentPreviewOptions {
 /** The preview of the chosen document, its capture and its emission as a signed PDF. */
 export function createDocumentPreview(options: DocumentPreviewOptions) {
   const { document, page } = options;
-  const capture = (element: HTMLElement | null | undefined) => capturePng(page.html2canvas as PageCapture, element);
+  // Callable on its own too, so it makes sure the capture library is there.
+  const capture = async (element: HTMLElement | null | undefined) => {
+    await options.ensureDocuments();
+    return capturePng(page.html2canvas as PageCapture, element);
+  };
   const previewParentDoc = createPreview({ ...options, now: () => new Date(options.now()) });
   const emitAndSignParentDoc = createEmission({
     ...options,
