@@ -1,7 +1,7 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
 import type { Sql, SqlRunner, SqlValue } from './sql.ts';
+import { type OuterTransaction, TransactionScope } from './transaction-scope.ts';
 
 /** Connections one instance holds at most; requests past them wait for a free one. */
 export interface PoolLimits {
@@ -53,19 +53,9 @@ class PostgresRunner implements SqlRunner {
   }
 }
 
-interface OuterTransaction {
+interface PostgresTransaction extends OuterTransaction {
   runner: PostgresRunner;
   client: pg.PoolClient;
-  afterCommit: Array<() => void>;
-  savepoints: number;
-  /** Set at the end, so work the transaction started and that runs later does not think it is inside. */
-  ended: boolean;
-}
-
-interface TransactionState {
-  outer: OuterTransaction;
-  /** Parts started at this level run one after another, so undoing one never undoes another. */
-  parts: Promise<unknown>;
 }
 
 async function migrate(pool: pg.Pool) {
@@ -107,7 +97,15 @@ export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly direct: PostgresRunner;
-  private readonly scope = new AsyncLocalStorage<TransactionState>();
+  private readonly scope = new TransactionScope<PostgresTransaction>({
+    begin: async (outer, name) => void (await outer.client.query(`SAVEPOINT ${name}`)),
+    release: async (outer, name) => void (await outer.client.query(`RELEASE SAVEPOINT ${name}`)),
+    // Should undoing fail too (a lost connection), the whole transaction fails on its next statement.
+    undo: async (outer, name) => {
+      await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+    },
+  });
   // Writers of this instance queue here rather than each holding a connection while it waits
   // for the lock, which would leave none for reads.
   private writers: Promise<unknown> = Promise.resolve();
@@ -150,13 +148,8 @@ export class PostgresSql implements Sql {
     return new pg.Client({ connectionString, connectionTimeoutMillis, types, keepAlive: true });
   }
 
-  private current(): TransactionState | undefined {
-    const state = this.scope.getStore();
-    return state && !state.outer.ended ? state : undefined;
-  }
-
   private runner(): PostgresRunner {
-    return this.current()?.outer.runner ?? this.direct;
+    return this.scope.current()?.runner ?? this.direct;
   }
 
   all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
@@ -172,12 +165,8 @@ export class PostgresSql implements Sql {
   }
 
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const level = this.current();
-    if (level) {
-      const part = level.parts.then(() => this.savepoint(level.outer, fn));
-      level.parts = part.catch(() => undefined);
-      return part;
-    }
+    const part = this.scope.part((outer) => fn(outer.runner));
+    if (part) return part;
     const queuedAt = Date.now();
     const result = this.writers.then(() => {
       // A write that waited past the time a connection may take is given up, not run after its
@@ -191,7 +180,13 @@ export class PostgresSql implements Sql {
 
   private async outerTransaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const outer: OuterTransaction = { runner: new PostgresRunner(client), client, afterCommit: [], savepoints: 0, ended: false };
+    const outer: PostgresTransaction = {
+      runner: new PostgresRunner(client),
+      client,
+      afterCommit: [],
+      savepoints: 0,
+      ended: false,
+    };
     let broken = false;
     // The pool stops listening to a connection it hands out: one lost between two statements
     // would otherwise end the process. Its next statement fails instead, and it is dropped.
@@ -200,7 +195,7 @@ export class PostgresSql implements Sql {
     };
     client.on('error', lost);
     try {
-      const result = await this.scope.run({ outer, parts: Promise.resolve() }, async () => {
+      return await this.scope.outer(outer, async () => {
         try {
           await client.query('BEGIN');
           await client.query('SELECT pg_advisory_xact_lock($1)', [WRITER_LOCK]);
@@ -216,48 +211,16 @@ export class PostgresSql implements Sql {
             broken = true;
           });
           throw error;
-        } finally {
-          outer.ended = true;
         }
       });
-      const callbacks = outer.afterCommit;
-      outer.afterCommit = [];
-      for (const callback of callbacks) callback();
-      return result;
     } finally {
       client.off('error', lost);
       client.release(broken);
     }
   }
 
-  private savepoint<T>(outer: OuterTransaction, fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    outer.savepoints += 1;
-    const name = `part_${outer.savepoints}`;
-    const callbacksBefore = outer.afterCommit.length;
-    return this.scope.run({ outer, parts: Promise.resolve() }, async () => {
-      await outer.client.query(`SAVEPOINT ${name}`);
-      try {
-        const result = await fn(outer.runner);
-        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
-        return result;
-      } catch (error) {
-        // What the undone part would have announced did not happen.
-        outer.afterCommit.length = callbacksBefore;
-        // Should undoing fail too (a lost connection), the part's own failure is the one to tell;
-        // the whole transaction then fails on its next statement.
-        await outer.client
-          .query(`ROLLBACK TO SAVEPOINT ${name}`)
-          .then(() => outer.client.query(`RELEASE SAVEPOINT ${name}`))
-          .catch(() => undefined);
-        throw error;
-      }
-    });
-  }
-
   afterCommit(callback: () => void): void {
-    const state = this.current();
-    if (state) state.outer.afterCommit.push(callback);
-    else callback();
+    this.scope.afterCommit(callback);
   }
 
   jsonFieldEquals(column: string, field: string, value: SqlValue, firstParam: number) {

@@ -1,10 +1,10 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { restrictToOwner } from '../data-dir.ts';
 import type { Sql, SqlRunner, SqlValue } from './sql.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
+import { type OuterTransaction, TransactionScope } from './transaction-scope.ts';
 
 /** `$1 … $n` become positional `?`; `order` names, for each `?`, the index of its value. */
 function positional(sql: string): { text: string; order: number[] } {
@@ -75,21 +75,6 @@ function migrate(db: Database.Database) {
   }
 }
 
-interface OuterTransaction {
-  afterCommit: Array<() => void>;
-  /** Savepoints made so far, for their names. */
-  savepoints: number;
-  /** Set at the end, so work the transaction started and that runs later does not think it is inside. */
-  ended: boolean;
-}
-
-/** One level of a transaction: the outer one, or a part of it undone alone. */
-interface TransactionState {
-  outer: OuterTransaction;
-  /** Parts started at this level run one after another, so undoing one never undoes another. */
-  parts: Promise<unknown>;
-}
-
 /**
  * One connection in WAL mode. Statements are synchronous underneath, so a transaction only
  * needs to keep other callers out while its callback awaits: every call queues behind it,
@@ -103,7 +88,7 @@ export class SqliteSql implements Sql {
   private readonly db: Database.Database;
   // Runs statements at once; used inside a transaction, which already holds the queue.
   private readonly direct: SqliteRunner;
-  private readonly scope = new AsyncLocalStorage<TransactionState>();
+  private readonly scope: TransactionScope<OuterTransaction>;
 
   constructor(file: string) {
     if (file !== ':memory:') createPrivateFile(file);
@@ -116,6 +101,15 @@ export class SqliteSql implements Sql {
     migrate(db);
     this.db = db;
     this.direct = new SqliteRunner(db);
+    this.scope = new TransactionScope({
+      begin: async (_, name) => void db.exec(`SAVEPOINT ${name}`),
+      release: async (_, name) => void db.exec(`RELEASE ${name}`),
+      undo: async (_, name) => {
+        if (!db.inTransaction) return;
+        db.exec(`ROLLBACK TO ${name}`);
+        db.exec(`RELEASE ${name}`);
+      },
+    });
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -124,14 +118,9 @@ export class SqliteSql implements Sql {
     return result;
   }
 
-  private current(): TransactionState | undefined {
-    const state = this.scope.getStore();
-    return state && !state.outer.ended ? state : undefined;
-  }
-
   /** Whether a call must wait for a transaction it is not part of. */
   private mustWait(): boolean {
-    return this.inTransaction && !this.current();
+    return this.inTransaction && !this.scope.current();
   }
 
   // Outside a transaction a statement runs at once; during one it waits for the commit.
@@ -148,21 +137,16 @@ export class SqliteSql implements Sql {
   }
 
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const level = this.current();
-    if (level) {
-      const part = level.parts.then(() => this.savepoint(level.outer, fn));
-      level.parts = part.catch(() => undefined);
-      return part;
-    }
-    return this.exclusive(() => {
-      const outer: OuterTransaction = { afterCommit: [], savepoints: 0, ended: false };
-      return this.scope.run({ outer, parts: Promise.resolve() }, async () => {
+    const part = this.scope.part(() => fn(this.direct));
+    if (part) return part;
+    return this.exclusive(() =>
+      this.scope.outer({ afterCommit: [], savepoints: 0, ended: false }, async () => {
         this.inTransaction = true;
-        let result: T;
         try {
           this.db.exec('BEGIN IMMEDIATE');
-          result = await fn(this.direct);
+          const result = await fn(this.direct);
           this.db.exec('COMMIT');
+          return result;
         } catch (error) {
           // A failed COMMIT (a full disk) may already have rolled back; a second ROLLBACK would
           // replace the real cause with "no transaction is active".
@@ -170,42 +154,13 @@ export class SqliteSql implements Sql {
           throw error;
         } finally {
           this.inTransaction = false;
-          outer.ended = true;
         }
-        const callbacks = outer.afterCommit;
-        outer.afterCommit = [];
-        for (const callback of callbacks) callback();
-        return result;
-      });
-    });
-  }
-
-  private savepoint<T>(outer: OuterTransaction, fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    outer.savepoints += 1;
-    const name = `part_${outer.savepoints}`;
-    const callbacksBefore = outer.afterCommit.length;
-    return this.scope.run({ outer, parts: Promise.resolve() }, async () => {
-      this.db.exec(`SAVEPOINT ${name}`);
-      try {
-        const result = await fn(this.direct);
-        this.db.exec(`RELEASE ${name}`);
-        return result;
-      } catch (error) {
-        if (this.db.inTransaction) {
-          this.db.exec(`ROLLBACK TO ${name}`);
-          this.db.exec(`RELEASE ${name}`);
-        }
-        // What the undone part would have announced did not happen.
-        outer.afterCommit.length = callbacksBefore;
-        throw error;
-      }
-    });
+      }),
+    );
   }
 
   afterCommit(callback: () => void): void {
-    const state = this.current();
-    if (state) state.outer.afterCommit.push(callback);
-    else callback();
+    this.scope.afterCommit(callback);
   }
 
   jsonFieldEquals(column: string, field: string, value: SqlValue, firstParam: number) {
