@@ -25,7 +25,7 @@ export async function capturePng(capture: PageCapture, element: HTMLElement | nu
     useCORS: true,
     backgroundColor: '#ffffff',
     logging: false,
-    onclone: (_document, copy) => prepareExportCopy(copy),
+    onclone: (_document: Document, copy: HTMLElement) => prepareExportCopy(copy),
   });
   return canvas.toDataURL('image/png');
 }
