@@ -18,8 +18,7 @@ import { drawAppIcons } from './icons.ts';
 import { installActionListener, type PageActions } from './page-actions.ts';
 import { createActivityLog } from './portal/activity-log.ts';
 import { createAttendanceCalendar } from './portal/attendance-calendar.ts';
-import { createDataStreams } from './portal/data-streams.ts';
-import { createCacheHandlers } from './portal/feed-caches.ts';
+import { createDataStreams, type FeedHandlers } from './portal/data-streams.ts';
 import { createParentRequest, type PupilRef } from './portal/parent-request.ts';
 import { createFeedEngine } from './portal/parent-watch.ts';
 import { installBercario } from './screens/bercario/install-bercario.ts';
@@ -200,8 +199,8 @@ const feeds = createFeedEngine({
   isPaused: () => pageHidden() || !navigator.onLine,
   showToast,
 });
-// Screens replace an entry to take over its feed (and the filling of its cache).
-const agendaFeedHandlers = createCacheHandlers({ state: appState, window: page });
+// Each screen registers the handler of the feeds it shows, and fills their caches itself.
+const agendaFeedHandlers: FeedHandlers = {};
 const streams = createDataStreams({
   engine: feeds,
   documents: platform.documents,

@@ -2,8 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError, type QuerySnapshot, type Where } from '../../platform/index.ts';
 import { createDataStreams, type FeedHandlers } from './data-streams.ts';
-import { createDelivery, type FeedCallback, type FeedDelivery, feedDoc } from './delivery.ts';
-import { createCacheHandlers } from './feed-caches.ts';
+import { createDelivery, type FeedCallback, type FeedDelivery } from './delivery.ts';
 import type { PupilRef } from './parent-request.ts';
 
 /** The details of every `name` event on the window until `stop` is called. */
@@ -126,43 +125,6 @@ describe('initDataStreams', () => {
     f.pupil.current = { id: 'bia', schoolId: 'escola' };
     f.live.get('frequencia')?.next(f.snapshot([{ id: 'f1', data: {} }]));
     expect(f.handlers.attendance).not.toHaveBeenCalled();
-  });
-});
-
-describe('default feed handlers', () => {
-  it('fill the caches with the fields plus id, summaries grouped by day', () => {
-    const state = {
-      ATTENDANCE_ROWS: [],
-      CACHE_SUMMARIES: new Map(),
-      CACHE_BERCARIO_LIST: [],
-      CACHE_NOTICES: [],
-      CACHE_EVALUATIONS: [],
-      CACHE_TICKETS: [],
-      CACHE_PHOTOS: [],
-      CACHE_INVOICES: [],
-      CACHE_GRADES_LIST: [],
-    };
-    const page: { CACHE_NOTICES?: unknown } = {};
-    const handlers = createCacheHandlers({ state, window: page });
-    const delivery = (records: Array<Record<string, unknown>>) =>
-      createDelivery(records.map(({ id, ...data }) => feedDoc(String(id), data)));
-
-    handlers.avisos(delivery([{ id: 'n1', assunto: 'Festa' }]));
-    handlers.resumos(
-      delivery([
-        { id: 'r1', data: '2026-03-10' },
-        { id: 'r2', data: '2026-03-10T08:00' },
-        { id: 'r3', data: '2026-03-11' },
-      ]),
-    );
-    expect(state.CACHE_NOTICES).toEqual([{ id: 'n1', assunto: 'Festa' }]);
-    expect(page.CACHE_NOTICES).toEqual(state.CACHE_NOTICES);
-    expect(
-      [...state.CACHE_SUMMARIES].map(([day, group]) => [day, group.entries.map((record: { id: string }) => record.id)]),
-    ).toEqual([
-      ['2026-03-10', ['r1', 'r2']],
-      ['2026-03-11', ['r3']],
-    ]);
   });
 });
 

@@ -3,24 +3,33 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import type { ContextHooks } from '../context-hooks.ts';
+import type { FeedHandlers } from '../portal/data-streams.ts';
 import { createDelivery, feedDoc } from '../portal/delivery.ts';
-import { createCacheHandlers } from '../portal/feed-caches.ts';
 import { appState } from '../state.ts';
 import { installHomeAndGrades } from './install-home-and-grades.ts';
+import { createNoticesFeed } from './notices/notices-feed.ts';
 
 const BODY =
   /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(fileURLToPath(import.meta.resolve('../index.html')), 'utf8'))?.[1] ?? '';
+
+/** The notices come through the notices screen's own handler, which redraws the home by its page-wide names. */
+function handlersWithNotices(page: Record<string, unknown>): FeedHandlers {
+  appState.pupil = { id: 'a1', schoolId: 'S1', nome: 'Lia', turma: '1A' };
+  return { avisos: createNoticesFeed({ document, state: appState, page, initialLoad: { avisos: true } }).avisos };
+}
 
 it('the feeds of the selected student draw the home and the report card through the page-wide names', () => {
   document.body.innerHTML = BODY;
   const page: Record<string, unknown> = {};
   const hooks: ContextHooks = {};
-  const handlers = createCacheHandlers({ state: appState, window: page });
+  const handlers = handlersWithNotices(page);
   const now = () => new Date(2026, 4, 13, 10).getTime();
   installHomeAndGrades({ document, page, state: appState, handlers, hooks, now });
   expect(typeof hooks.scheduleAttendanceDay).toBe('function');
 
-  handlers.avisos?.(createDelivery([feedDoc('n1', { data: '2026-05-13', assunto: 'Reunião', mensagem: 'Às 19h' })]));
+  handlers.avisos?.(
+    createDelivery([feedDoc('n1', { alunoId: 'a1', data: '2026-05-13', assunto: 'Reunião', mensagem: 'Às 19h' })]),
+  );
   expect(document.getElementById('home-notices-list')?.textContent).toContain('Reunião');
   expect(document.getElementById('home-timeline-feed')?.textContent).toContain('Às 19h');
 
@@ -41,9 +50,9 @@ it('a change of student puts the home and the report card back to the page’s f
   document.body.innerHTML = BODY;
   const page: Record<string, unknown> = {};
   const hooks: ContextHooks = {};
-  const handlers = createCacheHandlers({ state: appState, window: page });
+  const handlers = handlersWithNotices(page);
   installHomeAndGrades({ document, page, state: appState, handlers, hooks, now: () => new Date(2026, 4, 13, 10).getTime() });
-  handlers.avisos?.(createDelivery([feedDoc('n1', { data: '2026-05-13', assunto: 'Reunião da Lia' })]));
+  handlers.avisos?.(createDelivery([feedDoc('n1', { alunoId: 'a1', data: '2026-05-13', assunto: 'Reunião da Lia' })]));
   handlers.attendance?.(createDelivery([feedDoc('f1', { data: '2026-05-13', status: 'P' })]));
   handlers.grades?.(createDelivery([feedDoc('g1', { bimestre: '1º Bimestre', disciplina: 'Arte', nota: 9 })]));
 

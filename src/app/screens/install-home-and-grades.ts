@@ -6,7 +6,6 @@ import type { appState } from '../state.ts';
 import { createAcademicFeeds } from './grades/academic-feeds.ts';
 import { createReportCard } from './grades/report-card.ts';
 import { createDayBoundary } from './home/day-boundary.ts';
-import { addHomeRedraws } from './home/home-feeds.ts';
 import { resetHomeBlocks } from './home/home-reset.ts';
 import { createHomeScreen } from './home/home-screen.ts';
 import { callPage, type PageScope } from './page-call.ts';
@@ -58,7 +57,6 @@ export function installHomeAndGrades(options: HomeAndGradesOptions) {
     scheduleAttendanceDay: dayBoundary.scheduleAttendanceDay,
     cancelAttendanceDay: dayBoundary.cancelAttendanceDay,
   });
-  addHomeRedraws(handlers, page);
   Object.assign(handlers, createAcademicFeeds({ document, state, page, now }));
   hooks.scheduleAttendanceDay = () => callPage(page, 'scheduleAttendanceDay');
   hooks.resetScreens = () => {

@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Auth, QuerySnapshot, User, Where } from '../../platform/index.ts';
 import type { ContextHooks } from '../context-hooks.ts';
-import { createDataStreams } from '../portal/data-streams.ts';
-import { createCacheHandlers } from '../portal/feed-caches.ts';
+import { createDataStreams, type FeedHandlers, type FeedName } from '../portal/data-streams.ts';
 import { createFeedEngine, FEED_FAILURE_TEXT } from '../portal/parent-watch.ts';
 import { appState, type Student } from '../state.ts';
 import { LoginFailure } from './login-fetch.ts';
@@ -12,7 +11,7 @@ import { createStudentContext } from './student-context.ts';
 import { createViews } from './views.ts';
 
 // The sign-in flow, the student context, the data streams and the feed engine as the page wires
-// them; only the network is fake.
+// them; only the network and the screens' handlers are fake.
 
 const MARKUP = `
   <section id="view-loading" class="view active"><p id="agenda-boot-status"></p><button id="agenda-resume-retry" class="hidden"></button></section>
@@ -29,6 +28,17 @@ const KIDS: Record<string, Student> = {
 };
 const POLLED = ['resumos', 'avisos', 'avaliacoes', 'tickets', 'class_photos'];
 const LIVE = ['frequencia', 'bercario_diario', 'financial_invoices', 'notas'];
+const FEEDS: FeedName[] = [
+  'attendance',
+  'resumos',
+  'nursery',
+  'avisos',
+  'avaliacoes',
+  'tickets',
+  'class_photos',
+  'invoices',
+  'grades',
+];
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -104,12 +114,18 @@ function setup() {
       return stop;
     },
   };
-  const streams = createDataStreams({
-    engine,
-    documents,
-    getPupil: () => appState.pupil,
-    handlers: createCacheHandlers({ state: appState }),
-  });
+  /** The record ids each feed handed to the screens. */
+  const reached = new Map<FeedName, string[]>();
+  const handlers: FeedHandlers = Object.fromEntries(
+    FEEDS.map((feed) => [
+      feed,
+      (delivery) =>
+        delivery.forEach((doc) => {
+          reached.set(feed, [...(reached.get(feed) ?? []), doc.id]);
+        }),
+    ]),
+  );
+  const streams = createDataStreams({ engine, documents, getPupil: () => appState.pupil, handlers });
   Object.assign(hooks, {
     stopFeeds: engine.stopAll,
     initDataStreams: streams.initDataStreams,
@@ -153,21 +169,8 @@ function setup() {
   const answerFeed = (key: string) => portal.get(key)?.resolve({ records: [{ id: key, data: '2026-03-10' }] });
   const pushLive = (key: string) =>
     live.get(key)?.next({ docs: [{ id: key, data: {} }], size: 1, empty: false, forEach: () => {} } as unknown as QuerySnapshot);
-  /** Every record id the caches hold. */
-  const cached = () =>
-    [
-      ...[...appState.CACHE_SUMMARIES.values()].flat(),
-      ...appState.CACHE_NOTICES,
-      ...appState.CACHE_EVALUATIONS,
-      ...appState.CACHE_TICKETS,
-      ...appState.CACHE_PHOTOS,
-      ...appState.ATTENDANCE_ROWS,
-      ...appState.CACHE_BERCARIO_LIST,
-      ...appState.CACHE_INVOICES,
-      ...appState.CACHE_GRADES_LIST,
-    ]
-      .map((record) => (record as { id: string }).id)
-      .sort();
+  /** Every record id the screens were handed. */
+  const cached = () => [...reached.values()].flat().sort();
   const feedToasts = () => showToast.mock.calls.filter(([message]) => message === FEED_FAILURE_TEXT).length;
   return {
     flow,
@@ -178,6 +181,7 @@ function setup() {
     answerFeed,
     pushLive,
     cached,
+    reached,
     feedToasts,
     showToast,
     renderSelector,
@@ -228,7 +232,7 @@ describe('a resumed sign-in with a hint starts the hinted student’s feeds besi
 
     // The kept feeds go on delivering straight to the screens.
     t.pushLive('watch:notas:a1');
-    expect(appState.CACHE_GRADES_LIST.map((record) => record.id)).toEqual(['watch:notas:a1']);
+    expect(t.reached.get('grades')).toEqual(['watch:notas:a1']);
     expect(t.showToast).not.toHaveBeenCalled();
   });
 
