@@ -320,18 +320,33 @@ describe('photo strip', () => {
     const { home, state } = setup({ CACHE_PHOTOS: photos });
     home.renderPhotosCarousel();
     const strip = byId('home-photos-carousel');
-    expect([...strip.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
-      '/f0.png',
-      '/f1.png',
-      '/f2.png',
-      '/f3.png',
-    ]);
+    expect([...strip.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(
+      ['/f0.png', '/f1.png', '/f2.png', '/f3.png'].map((address) => new URL(address, document.baseURI).href),
+    );
     expect(text('home-photos-carousel')).toBe('Foto 0 Momentos Foto 2 Foto 3');
     // The caption beside each picture names it; an alt repeating it would be read twice.
     expect([...strip.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual(['', '', '', '']);
     state.CACHE_PHOTOS = [];
     home.renderPhotosCarousel();
     expect(byId('home-photos-block').classList.contains('hidden')).toBe(true);
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:image/svg+xml,<svg onload="alert(1)"/>'],
+    ['no address', undefined],
+  ])('keeps the place of a photo with %s without loading it', (_label, photoUrl) => {
+    const { home } = setup({
+      CACHE_PHOTOS: [
+        { id: 'p0', photoUrl, description: 'Festa' },
+        { id: 'p1', photoUrl: 'https://cdn.test/p1.jpg' },
+      ],
+    });
+    home.renderPhotosCarousel();
+    const strip = byId('home-photos-carousel');
+    expect([...strip.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['https://cdn.test/p1.jpg']);
+    expect(strip.querySelectorAll('button svg')).toHaveLength(1);
+    expect(text('home-photos-carousel')).toBe('Festa Momentos');
   });
 });
 
