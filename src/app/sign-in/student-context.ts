@@ -1,5 +1,6 @@
 import { greetingName } from '../account/greeting-name.ts';
 import type { ContextHooks } from '../context-hooks.ts';
+import { setNurseryShortcut } from '../screens/home/nursery-shortcut.ts';
 import { appState, emptyCaches, type Student } from '../state.ts';
 import { firstName, initialOf } from './student-name.ts';
 import { clearStudentCards } from './student-selector.ts';
@@ -123,10 +124,8 @@ export function createStudentContext(options: StudentContextOptions) {
       for (const entry of doc.querySelectorAll('[data-student-switch]')) entry.classList.toggle('hidden', !several);
     });
     attempt(() => hooks.appearance?.load(student));
-    attempt(() => {
-      const turma = String(student.turma ?? '').toUpperCase();
-      byId('btn-bercario-shortcut')?.classList.toggle('hidden', !(turma.includes('BERÇ') || turma.includes('BERC')));
-    });
+    // The caches were just emptied: only the class name can offer the nursery yet.
+    attempt(() => setNurseryShortcut(doc, student.turma, false));
     attempt(() => fillDiarySelectors(options.now?.() ?? new Date()));
     attempt(() => {
       for (const id of ['view-loading', 'view-login', 'view-select-student']) byId(id)?.classList.remove('active');
