@@ -54,11 +54,24 @@ describe('formatMessageText', () => {
     expect(host.textContent).toBe('<b>Reunião</b> hoje: https://escola.test/pauta?a=1&b=2\nhttp://x.test');
   });
 
-  it('keeps a quote inside the address from breaking out of the attribute', () => {
+  it('ends the address at a quote, which stays text and cannot break out of the attribute', () => {
     const host = render('veja https://x.test/"onmouseover="alert(1)\'x fim');
     const link = host.querySelector('a');
     expect(link?.getAttributeNames().sort()).toEqual(['href', 'rel', 'target']);
-    expect(link?.getAttribute('href')).toBe('https://x.test/"onmouseover="alert(1)\'x');
+    expect(link?.getAttribute('href')).toBe('https://x.test/');
+    expect(host.textContent).toBe('veja https://x.test/"onmouseover="alert(1)\'x fim');
+  });
+
+  it.each([
+    ['Pauta: https://escola.test/pauta.', 'https://escola.test/pauta', '.'],
+    ['Veja (https://escola.test/a) hoje', 'https://escola.test/a', ') hoje'],
+    ['Links: https://escola.test/a, https://escola.test/b!', 'https://escola.test/a', ', https://escola.test/b!'],
+    ['Wiki https://w.test/Escola_(Brasil)?', 'https://w.test/Escola_(Brasil)', '?'],
+  ])('leaves the punctuation after the address out of the link in %j', (message, href, after) => {
+    const host = render(message);
+    const link = host.querySelector('a');
+    expect([link?.getAttribute('href'), link?.textContent]).toEqual([href, href]);
+    expect(host.textContent?.endsWith(`${href}${after}`)).toBe(true);
   });
 
   it('leaves text without an address unlinked', () => {

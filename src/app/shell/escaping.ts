@@ -1,3 +1,5 @@
+import { linkRuns } from './linkify.ts';
+
 const MARKUP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function agendaEscape(value: unknown): string {
@@ -11,12 +13,14 @@ export function agendaArgument(value: unknown): string {
   return encodeURIComponent(String(value)).replace(/'/g, '%27');
 }
 
-/** Escaped message body with its web addresses as links. */
+/** Escaped message body with its web addresses as links, found as everywhere else in the app. */
 export function formatMessageText(text: unknown): string {
   if (text === undefined || text === null || text === '') return '';
-  // The address is taken from the escaped text, so it holds no quote that could end the attribute.
-  return agendaEscape(text).replace(
-    /https?:\/\/\S+/g,
-    (address) => `<a href="${address}" target="_blank" rel="noopener noreferrer">${address}</a>`,
-  );
+  return linkRuns(text)
+    .map((run) => {
+      if (!('href' in run)) return agendaEscape(run.text);
+      const address = agendaEscape(run.href);
+      return `<a href="${address}" target="_blank" rel="noopener noreferrer">${address}</a>`;
+    })
+    .join('');
 }
