@@ -10,6 +10,8 @@ let remove: (() => void) | undefined;
 
 function setup(overrides: Partial<DownloadOptions> = {}) {
   const timers: Array<{ callback: () => void; ms: number }> = [];
+  /** What each object address was made for. */
+  const blobs: Blob[] = [];
   let nextUrl = 0;
   const options = {
     document,
@@ -19,12 +21,18 @@ function setup(overrides: Partial<DownloadOptions> = {}) {
     storage: { getBytes: vi.fn(async () => new Uint8Array([1, 2, 3]).buffer) },
     bucket: () => 'escola-files',
     setTimeout: (callback: () => void, ms: number) => timers.push({ callback, ms }),
-    URL: { createObjectURL: vi.fn(() => `blob:local/${++nextUrl}`), revokeObjectURL: vi.fn() },
+    URL: {
+      createObjectURL: vi.fn((blob: Blob) => {
+        blobs.push(blob);
+        return `blob:local/${++nextUrl}`;
+      }),
+      revokeObjectURL: vi.fn(),
+    },
     now: () => 1234,
     ...overrides,
   };
   const downloads = createDownloads(options);
-  return { ...options, ...downloads, timers };
+  return { ...options, ...downloads, timers, blobs };
 }
 
 beforeEach(() => {
@@ -55,11 +63,26 @@ describe('attachment links', () => {
     expect(clickInside('gs://escola-files/tickets/t1/boleto.pdf')).toBe(true);
     await settle();
     expect(page.storage.getBytes).toHaveBeenCalledWith('gs://escola-files/tickets/t1/boleto.pdf', 10_485_760);
-    expect(saved).toEqual([{ href: 'blob:local/1', download: 'anexo' }]);
+    expect(saved).toEqual([{ href: 'blob:local/1', download: 'anexo.pdf' }]);
+    expect(page.blobs.map((blob) => blob.type)).toEqual(['application/pdf']);
     expect(page.URL.revokeObjectURL).not.toHaveBeenCalled();
     expect(page.timers.map((timer) => timer.ms)).toEqual([60_000]);
     page.timers[0]?.callback();
     expect(page.URL.revokeObjectURL).toHaveBeenCalledWith('blob:local/1');
+  });
+
+  it.each([
+    ['tickets/u1/a1/1_atestado.png', 'anexo.png', 'image/png'],
+    ['tickets/u1/a1/2_FOTO.JPEG', 'anexo.jpg', 'image/jpeg'],
+    ['docs/rg.webp', 'anexo.webp', 'image/webp'],
+    ['docs/sem-extensao', 'anexo', ''],
+  ])('saves %s as %s, typed %j', async (path, name, type) => {
+    const page = setup();
+    remove = page.installAttachmentLinks();
+    clickInside(`gs://escola-files/${path}`);
+    await settle();
+    expect(saved.map((file) => file.download)).toEqual([name]);
+    expect(page.blobs.map((blob) => blob.type)).toEqual([type]);
   });
 
   it.each([

@@ -25,6 +25,23 @@ export interface Downloads {
 export const ATTACHMENT_MAX_BYTES = 10_485_760;
 const RELEASE_ATTACHMENT_MS = 60_000;
 
+// The kinds of file the school's storage takes, by the extension their stored names keep.
+const ATTACHMENT_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** The saved file's name and type, from the stored name's extension, so the phone knows how to open it. */
+export function attachmentFile(location: string): { name: string; type: string } {
+  const extension = /\.([a-z0-9]+)$/i.exec(location.split(/[?#]/)[0] ?? '')?.[1]?.toLowerCase() ?? '';
+  const type = ATTACHMENT_TYPES[extension];
+  return type ? { name: `anexo.${extension === 'jpeg' ? 'jpg' : extension}`, type } : { name: 'anexo', type: '' };
+}
+
 export function createDownloads(options: DownloadOptions): Downloads {
   const { document, window, fetch, showToast, storage, bucket, setTimeout, URL } = options;
   const now = options.now ?? Date.now;
@@ -60,8 +77,9 @@ export function createDownloads(options: DownloadOptions): Downloads {
   const openAttachment = async (location: string): Promise<void> => {
     try {
       const bytes = await storage.getBytes(location, ATTACHMENT_MAX_BYTES);
-      const href = URL.createObjectURL(new Blob([bytes]));
-      saveAs(href, 'anexo');
+      const file = attachmentFile(location);
+      const href = URL.createObjectURL(new Blob([bytes], { type: file.type }));
+      saveAs(href, file.name);
       // Kept a while so the browser can finish reading it.
       setTimeout(() => URL.revokeObjectURL(href), RELEASE_ATTACHMENT_MS);
     } catch {
