@@ -1,10 +1,8 @@
-import { isNativeShell, nativePlugin } from '../../platform/native.ts';
 import type { ContextHooks } from '../context-hooks.ts';
 import type { ParentRequest } from '../portal/parent-request.ts';
 import type { appState } from '../state.ts';
-import { createParentDocs, DOCS_IDS } from './catalogue/parent-docs.ts';
-import { type AgendaDocuments, createAgendaDocuments, type DocumentContext } from './shelf/agenda-documents.ts';
-import type { NativeDocumentsPlugin } from './shelf/pdf-delivery.ts';
+import type { createDocumentsDialog } from './documents-dialog.ts';
+import type { AgendaDocuments } from './shelf/agenda-documents.ts';
 
 export interface DocumentsInstallOptions {
   document: Document;
@@ -17,55 +15,53 @@ export interface DocumentsInstallOptions {
   showToast(text: string, kind?: string): void;
   openModal(id: string): void;
   currentUid(): string | null | undefined;
+  /** Loads the dialog's and the shelf's code; the first screen never needs it. */
+  load?: () => Promise<{ createDocumentsDialog: typeof createDocumentsDialog }>;
 }
+
+export const DOCUMENTS_LOAD_FAILURE = 'Não foi possível abrir os documentos. Verifique sua conexão e tente novamente.';
+
+type DocumentsDialog = ReturnType<typeof createDocumentsDialog>;
 
 /**
  * The official documents' catalogue and device shelf: `openParentDocs` and `agendaDocuments`
- * (whose `present` keeps each emitted PDF) on the page, and the shelf emptied with every change of student.
+ * (whose `present` keeps each emitted PDF) on the page, and the shelf emptied with every change
+ * of student. Their code comes with the first use.
  */
 export function installDocuments(options: DocumentsInstallOptions): AgendaDocuments {
-  const { document, window, page, state } = options;
-  const getContext = (): DocumentContext | null => {
-    const uid = options.currentUid();
-    const pupil = state.pupil;
-    return uid && pupil ? { uid, schoolId: pupil.schoolId, studentId: pupil.id } : null;
-  };
-  const documents = createAgendaDocuments({
-    getContext,
-    notify: options.showToast,
-    document,
-    window,
-    navigator: window.navigator,
-    URL,
-    indexedDB: () => {
-      try {
-        return window.indexedDB;
-      } catch {
-        return undefined;
-      }
-    },
-    nativePlugin: () => (isNativeShell(window) ? nativePlugin<NativeDocumentsPlugin>('AgendaDocuments', window) : undefined),
-  });
-  const { openParentDocs } = createParentDocs({
-    document,
-    getPupil: () => state.pupil,
-    parentRequest: options.parentRequest,
-    openModal: options.openModal,
-    showToast: options.showToast,
-    refreshShelf: documents.refresh,
-    schoolInfo: {
-      get: () => state.CACHE_SCHOOL_INFO,
-      set: (info) => {
-        state.CACHE_SCHOOL_INFO = info;
+  const load = options.load ?? (() => import('./documents-dialog.ts'));
+  let dialog: DocumentsDialog | undefined;
+  let loading: Promise<DocumentsDialog> | undefined;
+  const loaded = (): Promise<DocumentsDialog> => {
+    loading ??= load().then(
+      ({ createDocumentsDialog }) => {
+        dialog = createDocumentsDialog(options);
+        return dialog;
       },
-    },
-  });
-  // Every change of the choice asks the preview to follow it.
-  document.getElementById(DOCS_IDS.choice)?.addEventListener('change', () => {
-    const preview = page.previewParentDoc;
-    if (typeof preview === 'function') preview();
-  });
+      (error: unknown) => {
+        // A lost connection must not keep the documents away until a reload.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+
+  const documents: AgendaDocuments = {
+    present: async (blob, name, context) => (await loaded()).shelf.present(blob, name, context),
+    refresh: async () => (await loaded()).shelf.refresh(),
+    // Before its first use the shelf holds nothing of any student.
+    clearSession: () => dialog?.shelf.clearSession(),
+  };
+  const openParentDocs = (): Promise<void> =>
+    loaded().then(
+      (opened) => opened.openParentDocs(),
+      (error: unknown) => {
+        console.warn(error);
+        options.showToast(DOCUMENTS_LOAD_FAILURE, 'error');
+      },
+    );
   options.hooks.documents = { clearSession: documents.clearSession };
-  Object.assign(page, { openParentDocs, agendaDocuments: documents });
+  Object.assign(options.page, { openParentDocs, agendaDocuments: documents });
   return documents;
 }

@@ -1,0 +1,51 @@
+import { isNativeShell, nativePlugin } from '../../platform/native.ts';
+import { createParentDocs, DOCS_IDS } from './catalogue/parent-docs.ts';
+import type { DocumentsInstallOptions } from './install-documents.ts';
+import { createAgendaDocuments, type DocumentContext } from './shelf/agenda-documents.ts';
+import type { NativeDocumentsPlugin } from './shelf/pdf-delivery.ts';
+
+/** The documents dialog's catalogue and the device shelf it shows, built on the dialog's first use. */
+export function createDocumentsDialog(options: DocumentsInstallOptions) {
+  const { document, window, page, state } = options;
+  const getContext = (): DocumentContext | null => {
+    const uid = options.currentUid();
+    const pupil = state.pupil;
+    return uid && pupil ? { uid, schoolId: pupil.schoolId, studentId: pupil.id } : null;
+  };
+  const shelf = createAgendaDocuments({
+    getContext,
+    notify: options.showToast,
+    document,
+    window,
+    navigator: window.navigator,
+    URL,
+    indexedDB: () => {
+      try {
+        return window.indexedDB;
+      } catch {
+        return undefined;
+      }
+    },
+    nativePlugin: () => (isNativeShell(window) ? nativePlugin<NativeDocumentsPlugin>('AgendaDocuments', window) : undefined),
+  });
+  const { openParentDocs } = createParentDocs({
+    document,
+    getPupil: () => state.pupil,
+    parentRequest: options.parentRequest,
+    openModal: options.openModal,
+    showToast: options.showToast,
+    refreshShelf: shelf.refresh,
+    schoolInfo: {
+      get: () => state.CACHE_SCHOOL_INFO,
+      set: (info) => {
+        state.CACHE_SCHOOL_INFO = info;
+      },
+    },
+  });
+  // Every change of the choice asks the preview to follow it.
+  document.getElementById(DOCS_IDS.choice)?.addEventListener('change', () => {
+    const preview = page.previewParentDoc;
+    if (typeof preview === 'function') preview();
+  });
+  return { shelf, openParentDocs };
+}
