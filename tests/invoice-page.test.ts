@@ -101,7 +101,7 @@ describe('the public invoice page', () => {
   });
 
   it('gives the demo invoices ids nobody can guess', async () => {
-    const docs = await server.ctx.documents.store.query('financial_invoices', { schoolId: SCHOOL, studentId: BENTO });
+    const docs = await server.ctx.documents.store.query('financial_invoices', { schoolId: SCHOOL });
     const seeded = docs.filter((doc) => doc.id.startsWith('fatura-'));
     expect(seeded.length).toBeGreaterThan(5);
     for (const doc of seeded) expect(doc.id).toMatch(/^fatura-[a-z0-9-]+-[\w-]{12}$/);

@@ -4,8 +4,8 @@ import { testEngine } from './support/test-database.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
 const SCHOOL = 'colegio-tarm';
-const BENTO = 'aluno-bento-aragao'; // child of responsavel@example.com
-const CONTRACT = 'aviso-bento-contrato';
+const NINA = 'aluno-nina-nogueira'; // child of matricula@example.com, asked to sign the contract
+const CONTRACT = 'aviso-nina-contrato';
 
 let a: TestServer;
 let b: TestServer;
@@ -16,7 +16,7 @@ async function contractAskedOnB(token: string): Promise<boolean> {
   for (let i = 0; i < 2; i += 1) {
     const answer = await b.request('POST', '/parentPortal', {
       token,
-      body: { action: 'avisos', schoolId: SCHOOL, studentId: BENTO },
+      body: { action: 'avisos', schoolId: SCHOOL, studentId: NINA },
     });
     const records = answer.body.records as Array<Record<string, unknown>>;
     asked = records.find((record) => record.id === CONTRACT)?.require_contract_signature === true;
@@ -31,12 +31,12 @@ it.skipIf(testEngine() === 'sqlite')(
     const key = JSON.stringify(await exportJWK(privateKey));
     a = await startTestServer({ AUTH_SIGNING_KEY: key });
     b = await startTestServer({ AUTH_SIGNING_KEY: key, DATABASE_URL: a.ctx.settings.databaseUrl });
-    const token = await a.tokenOf('responsavel@example.com');
+    const token = await a.tokenOf('matricula@example.com');
     expect(await contractAskedOnB(token)).toBe(true);
 
     const signed = await a.request('POST', '/parentPortal', {
       token,
-      body: { action: 'signature', schoolId: SCHOOL, studentId: BENTO, noticeId: CONTRACT },
+      body: { action: 'signature', schoolId: SCHOOL, studentId: NINA, noticeId: CONTRACT },
     });
     expect(signed.status).toBe(200);
     // B hears of the write through the database a moment later.

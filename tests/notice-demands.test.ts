@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BENTO, PDF, type PortalCallers, SCHOOL, startWithCallers, THEO, type Who } from './support/portal-callers.ts';
 
-const CONTRACT = 'aviso-bento-contrato';
-const DOCUMENTS = 'aviso-bento-documentos';
+const CONTRACT = 'aviso-bento-contrato'; // to Bento alone
+const DOCUMENTS = 'aviso-bento-documentos'; // to Bento alone
 const CLASS_CONTRACT = 'aviso-3a-contrato'; // to the whole of 3º Ano A: Bento's and Théo's families each sign
 const BUCKET = 'gs://vorn-ecossistema-v2.appspot.com';
 
@@ -11,20 +11,19 @@ const locations = {} as Record<'photo' | 'proof' | 'staffFile' | 'theoFile' | 't
 
 beforeAll(async () => {
   t = await startWithCallers({ DEMO_REFERENCE_DAY: '2026-11-25' });
-  const staffPut = await t.server.request('PUT', `/v1/documents/avisos/${CLASS_CONTRACT}`, {
-    token: await t.server.tokenOf('secretaria@example.com'),
-    body: {
-      data: {
-        schoolId: SCHOOL,
-        alunoId: 'TURMA',
-        turma: '3º Ano A',
-        assunto: 'Contrato 2027',
-        data: '2026-11-20',
-        require_contract_signature: true,
-      },
-    },
-  });
-  expect(staffPut.status).toBe(200);
+  const staff = await t.server.tokenOf('secretaria@example.com');
+  const notices: Array<[string, Record<string, unknown>]> = [
+    [CLASS_CONTRACT, { alunoId: 'TURMA', assunto: 'Contrato 2027', require_contract_signature: true }],
+    [CONTRACT, { alunoId: BENTO, assunto: 'Renovação do contrato', require_contract_signature: true }],
+    [DOCUMENTS, { alunoId: BENTO, assunto: 'Documentos pendentes', require_document_update: true }],
+  ];
+  for (const [id, fields] of notices) {
+    const staffPut = await t.server.request('PUT', `/v1/documents/avisos/${id}`, {
+      token: staff,
+      body: { data: { schoolId: SCHOOL, turma: '3º Ano A', data: '2026-11-20', ...fields } },
+    });
+    expect(staffPut.status).toBe(200);
+  }
   const bentoFolder = `escolas/${SCHOOL}/alunos/${BENTO}`;
   locations.photo = await t.upload('guardian', `${bentoFolder}/FOTO_ALUNO_1764000000000.jpg`);
   locations.proof = await t.upload('guardian', `${bentoFolder}/COMPROVANTE_RESIDENCIA_1764000000001.pdf`, PDF, 'application/pdf');

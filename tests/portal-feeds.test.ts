@@ -10,10 +10,11 @@ const OTHER_SCHOOL = 'escola-outra';
 const LIA = 'aluno-lia-moraes'; // Berçário II, child of familia@example.com
 const THEO = 'aluno-theo-moraes'; // 3º Ano A, child of familia@example.com
 const BENTO = 'aluno-bento-aragao'; // 3º Ano A, child of responsavel@example.com
+const NINA = 'aluno-nina-nogueira'; // 1º Ano A, child of matricula@example.com, still enrolling
 const ELSEWHERE = 'aluno-outra-escola'; // 3º Ano A of the other school, child of outra.familia@example.com
 const FEEDS = ['resumos', 'avisos', 'avaliacoes', 'tickets', 'class_photos', 'attendanceCalendar'] as const;
 
-type Who = 'family' | 'guardian' | 'staff' | 'otherStaff' | 'otherFamily' | 'nobody';
+type Who = 'family' | 'guardian' | 'enrolling' | 'staff' | 'otherStaff' | 'otherFamily' | 'nobody';
 
 let server: TestServer;
 const tokens = {} as Record<Who, string | undefined>;
@@ -45,6 +46,7 @@ beforeAll(async () => {
   server = await startTestServer({ DEMO_REFERENCE_DAY: REFERENCE_DAY });
   tokens.family = await server.tokenOf('familia@example.com');
   tokens.guardian = await server.tokenOf('responsavel@example.com');
+  tokens.enrolling = await server.tokenOf('matricula@example.com');
   tokens.staff = await server.tokenOf('secretaria@example.com');
   tokens.otherStaff = await signedIn('secretaria@outra.example.com', 'staff', OTHER_SCHOOL);
   tokens.otherFamily = await signedIn('outra.familia@example.com', 'family', null, [[OTHER_SCHOOL, ELSEWHERE]]);
@@ -94,13 +96,18 @@ describe('parentPortal feeds', () => {
       'avisos',
       'guardian',
       BENTO,
+      ['aviso-3a-material', 'aviso-bento-monitor', 'aviso-escola-reuniao', 'aviso-3a-passeio', 'aviso-escola-calendario'],
+    ],
+    [
+      'avisos',
+      'enrolling',
+      NINA,
       [
-        'aviso-3a-material',
         'aviso-escola-reuniao',
-        'aviso-bento-rematricula',
-        'aviso-bento-contrato',
-        'aviso-3a-passeio',
-        'aviso-bento-documentos',
+        'aviso-nina-matricula',
+        'aviso-nina-contrato',
+        'aviso-1a-boas-vindas',
+        'aviso-nina-documentos',
         'aviso-escola-calendario',
       ],
     ],
@@ -117,8 +124,10 @@ describe('parentPortal feeds', () => {
     ['tickets', 'family', THEO, ['chamado-theo-tarefa', 'chamado-theo-ausencia']],
     ['tickets', 'family', LIA, ['chamado-lia-sono']],
     ['tickets', 'guardian', BENTO, ['chamado-bento-material']],
+    ['tickets', 'enrolling', NINA, ['chamado-nina-material']],
     ['class_photos', 'family', THEO, ['foto-3a-educacao-fisica', 'foto-3a-tarsila', 'foto-3a-horta', 'foto-escola-primavera']],
     ['class_photos', 'family', LIA, ['foto-b2-pintura', 'foto-b2-bolhas', 'foto-b2-blocos', 'foto-escola-primavera']],
+    ['class_photos', 'enrolling', NINA, ['foto-1a-acolhida', 'foto-escola-primavera']],
   ])(
     '%s for %s/%s: exactly its own, its class’s and the school-wide records, newest first',
     async (action, who, studentId, expected) => {
@@ -177,7 +186,7 @@ describe('parentPortal feeds', () => {
     });
     expect(evaluations?.[0]).toMatchObject({ data: '2026-12-07', titulo: 'Prova de História', descricao: expect.any(String) });
     expect(tickets?.[0]).toMatchObject({
-      status: 'Respondida',
+      status: 'Lida',
       category: 'Atividade',
       contextId: '2026-11-19',
       contextLabel: '19/11/2026 - Atividade de Classe',
@@ -334,7 +343,7 @@ describe('POST /schoolUsage', () => {
       action: 'noticeView',
       schoolId: SCHOOL,
       studentId: THEO,
-      noticeIds: ['aviso-inventado', 'aviso-bento-contrato', 'aviso-5b-olimpiada', 'aviso-theo-biblioteca'],
+      noticeIds: ['aviso-inventado', 'aviso-bento-monitor', 'aviso-nina-contrato', 'aviso-5b-olimpiada', 'aviso-theo-biblioteca'],
     });
     expect(answer.body).toEqual({ ok: true });
     const added = (await usageRows()).filter((row) => !before.some((old) => JSON.stringify(old) === JSON.stringify(row)));

@@ -72,6 +72,31 @@ export const DEMO_FAMILIES = {
       respPhone: '(19) 99102-5566',
     },
   },
+  nogueiraRocha: {
+    address: {
+      cep: '13041-320',
+      logradouro: 'Rua Ipiranga',
+      numero: '377',
+      complemento: '',
+      bairro: 'Vila Itapura',
+      cidade: 'Campinas',
+      uf: 'SP',
+    },
+    family: {
+      motherName: 'Patrícia Nogueira Rocha',
+      motherPhone: '(19) 99733-1849',
+      motherEmail: 'matricula@example.com',
+      fatherName: 'André Rocha',
+      fatherPhone: '(19) 99218-6072',
+      fatherEmail: null,
+    },
+    financial: {
+      respName: 'Patrícia Nogueira Rocha',
+      respCpf: '529.174.306-12',
+      respEmail: 'matricula@example.com',
+      respPhone: '(19) 99733-1849',
+    },
+  },
 };
 
 export interface DemoStudent {
@@ -109,19 +134,30 @@ export const DEMO_STUDENTS = {
     family: 'aragaoLima',
     monthlyFee: 1380,
   },
+  /** New to the school this term: her family is still finishing the enrolment. */
+  newcomer: {
+    id: 'aluno-nina-nogueira',
+    nome: 'Nina Nogueira Rocha',
+    turma: '1º Ano A',
+    nascimento: '2020-04-18',
+    family: 'nogueiraRocha',
+    monthlyFee: 1290,
+  },
 } satisfies Record<string, DemoStudent>;
 
 export const DEMO_ACCOUNTS = {
   staff: 'secretaria@example.com',
   family: 'familia@example.com',
   guardian: 'responsavel@example.com',
+  enrolling: 'matricula@example.com',
 } as const;
 
-/** The names the accounts are greeted by: the school's secretary, Lia and Théo's mother, Bento's father. */
+/** The names the accounts are greeted by: the school's secretary, Lia and Théo's mother, Bento's father, Nina's mother. */
 export const DEMO_ACCOUNT_NAMES: Record<keyof typeof DEMO_ACCOUNTS, string> = {
   staff: 'Sônia',
   family: 'Carolina',
   guardian: 'Marcos',
+  enrolling: 'Patrícia',
 };
 
 /** A class of the school with no demo family: its records must never reach the demo children. */
@@ -138,6 +174,7 @@ export const DEMO_TEACHERS = {
   diego: { id: 'prof-diego-ramos', nome: 'Prof. Diego Ramos', turma: DEMO_STUDENTS.primary.turma },
   renata: { id: 'prof-renata-alves', nome: 'Profa. Renata Alves', turma: DEMO_STUDENTS.nursery.turma },
   beatriz: { id: 'prof-beatriz-nunes', nome: 'Beatriz Nunes', turma: DEMO_STUDENTS.nursery.turma },
+  lucia: { id: 'prof-lucia-ferraz', nome: 'Profa. Lúcia Ferraz', turma: DEMO_STUDENTS.newcomer.turma },
   paulo: { id: 'prof-paulo-mendes', nome: 'Prof. Paulo Mendes', turma: DEMO_OTHER_CLASS },
 } satisfies Record<string, DemoTeacher>;
 

@@ -4,12 +4,13 @@ import { DEMO_ACCOUNT_NAMES, DEMO_ACCOUNTS, DEMO_SCHOOL_ID, DEMO_STUDENTS, type 
 export interface DemoUids {
   /** Owns the school's files. */
   staffUid: string;
-  /** The family of Lia and Théo, and the guardian of Bento: the authors of their tickets. */
+  /** The family of Lia and Théo, the guardian of Bento and Nina's family: the authors of their tickets. */
   familyUid: string;
   guardianUid: string;
+  enrollingUid: string;
 }
 
-/** The staff account and the two families. */
+/** The staff account and the three families. */
 export async function seedAccounts(ctx: ServerContext): Promise<DemoUids> {
   const passwordHash = await ctx.passwords.hash(ctx.settings.demoPassword);
   const staff = await ctx.accounts.create({
@@ -33,6 +34,7 @@ export async function seedAccounts(ctx: ServerContext): Promise<DemoUids> {
     });
   const first = await family(DEMO_ACCOUNTS.family, DEMO_ACCOUNT_NAMES.family, [DEMO_STUDENTS.nursery, DEMO_STUDENTS.primary]);
   const second = await family(DEMO_ACCOUNTS.guardian, DEMO_ACCOUNT_NAMES.guardian, [DEMO_STUDENTS.other]);
-  if (!first || !second) throw new Error('demo family accounts not created');
-  return { staffUid: staff.uid, familyUid: first.uid, guardianUid: second.uid };
+  const third = await family(DEMO_ACCOUNTS.enrolling, DEMO_ACCOUNT_NAMES.enrolling, [DEMO_STUDENTS.newcomer]);
+  if (!first || !second || !third) throw new Error('demo family accounts not created');
+  return { staffUid: staff.uid, familyUid: first.uid, guardianUid: second.uid, enrollingUid: third.uid };
 }

@@ -12,6 +12,7 @@ const PATTERN: Record<string, { absentEvery: number; excusedEvery: number; phase
   [DEMO_STUDENTS.primary.id]: { absentEvery: 23, excusedEvery: 37, phase: 7 },
   [DEMO_STUDENTS.other.id]: { absentEvery: 19, excusedEvery: 31, phase: 4 },
   [DEMO_STUDENTS.nursery.id]: { absentEvery: 13, excusedEvery: 17, phase: 5 },
+  [DEMO_STUDENTS.newcomer.id]: { absentEvery: 21, excusedEvery: 43, phase: 2 },
 };
 
 function statusOf(student: DemoStudent, index: number): Status {

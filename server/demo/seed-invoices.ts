@@ -23,7 +23,7 @@ const MONTHS = [
 ];
 /** The contracts' due day (`financial.dueDay` of the students). */
 const DUE_DAY = '10';
-/** What Bento's family pays to enrol for next year. */
+/** What Nina's family pays to enrol for next year. */
 const ENROLMENT_FEE = 690;
 const REAIS = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
 
@@ -50,22 +50,23 @@ interface Fee {
 }
 
 /**
- * Monthly fees from three months before the reference month to the one after it, in three
- * stories: Théo's family pays on time and has open fees ahead (and one cancelled charge); Lia's
- * has paid everything, the coming fees in advance; Bento's last fee due before the reference
- * day is still unpaid, and the school asks for next year's enrolment fee with a notice, so his
- * family gets the overdue prompt first and the enrolment prompt once the late fee is paid.
+ * Monthly fees from three months before the reference month to the one after it, in four
+ * stories: Théo's and Bento's families pay on time and have open fees ahead (Théo's with one
+ * cancelled charge); Lia's has paid everything, the coming fees in advance; Nina's last fee due
+ * before the reference day is still unpaid, and the school asks for next year's enrolment fee
+ * with a notice, so her family gets the overdue prompt first and the enrolment prompt once the
+ * late fee is paid. Only hers prompts at sign-in.
  */
 export async function seedInvoices(ctx: ServerContext, time: DemoTime): Promise<void> {
-  const { primary, nursery, other } = DEMO_STUDENTS;
+  const { primary, nursery, other, newcomer } = DEMO_STUDENTS;
   const months = [-3, -2, -1, 0, 1].map((offset) => monthFrom(time.reference, offset));
   const lastPast = months.filter((month) => `${month}-${DUE_DAY}` < time.reference).at(-1);
   const fees: Fee[] = [];
-  for (const student of [primary, nursery, other]) {
+  for (const student of [primary, nursery, other, newcomer]) {
     for (const month of months) {
       const dueDate = `${month}-${DUE_DAY}`;
       const open = dueDate >= time.reference;
-      const late = !open && student === other && month === lastPast;
+      const late = !open && student === newcomer && month === lastPast;
       const paidEarly = open && student === nursery;
       fees.push({
         name: `${student.id.split('-')[1]}-${month}`,
@@ -89,8 +90,8 @@ export async function seedInvoices(ctx: ServerContext, time: DemoTime): Promise<
       competence: 'Material didático complementar',
     },
     {
-      name: `bento-matricula-${nextYear}`,
-      student: other,
+      name: `nina-matricula-${nextYear}`,
+      student: newcomer,
       status: 'pending',
       dueDate: addDays(time.reference, 1),
       amount: ENROLMENT_FEE,
@@ -124,15 +125,15 @@ export async function seedInvoices(ctx: ServerContext, time: DemoTime): Promise<
   const noticeDay = time.schoolDay(-3);
   await writeRecords(ctx, FEED_COLLECTIONS.notices, [
     [
-      'aviso-bento-rematricula',
+      'aviso-nina-matricula',
       {
         schoolId: DEMO_SCHOOL_ID,
-        alunoId: other.id,
-        turma: other.turma,
+        alunoId: newcomer.id,
+        turma: newcomer.turma,
         senderRole: 'secretaria',
         senderName: 'Secretaria Escolar',
-        assunto: `Rematrícula ${nextYear}`,
-        mensagem: `A fatura da matrícula de ${nextYear} do Bento, no valor de ${REAIS.format(ENROLMENT_FEE)}, já está disponível, com vencimento em ${fullDate(enrolment.dueDate)}.`,
+        assunto: `Matrícula ${nextYear}`,
+        mensagem: `A fatura da matrícula de ${nextYear} da Nina, no valor de ${REAIS.format(ENROLMENT_FEE)}, já está disponível, com vencimento em ${fullDate(enrolment.dueDate)}.`,
         require_enrollment_payment: true,
         data: noticeDay,
         createdAt: time.at(noticeDay, '08:15'),

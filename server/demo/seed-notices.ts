@@ -32,10 +32,11 @@ function nextBreak(reference: string) {
 /**
  * Notices to every class, to each demo class, to one child each (Théo's and Bento's are never
  * seen by the other, though both are in 3º Ano A) and to a class without demo children.
- * Bento's family is asked to sign the contract and to send missing registration documents.
+ * Only Nina's family, still enrolling, is asked to sign the contract and to send missing
+ * registration documents, so the other families sign in to a home no dialog covers.
  */
 export async function seedNotices(ctx: ServerContext, time: DemoTime): Promise<void> {
-  const { primary, nursery, other } = DEMO_STUDENTS;
+  const { primary, nursery, other, newcomer } = DEMO_STUDENTS;
   const pause = nextBreak(time.reference);
   const pauseDays =
     pause.start === pause.end ? `no dia ${dayMonth(pause.start)}` : `de ${dayMonth(pause.start)} a ${dayMonth(pause.end)}`;
@@ -115,27 +116,50 @@ export async function seedNotices(ctx: ServerContext, time: DemoTime): Promise<v
       },
     ],
     [
-      'aviso-bento-contrato',
+      'aviso-bento-monitor',
+      -2,
+      '15:40',
+      {
+        ...toStudent(other),
+        ...teacher(DEMO_TEACHERS.marina),
+        assunto: 'Monitor da biblioteca',
+        mensagem: 'O Bento foi escolhido monitor da biblioteca da turma nesta semana. Parabéns!',
+      },
+    ],
+    [
+      'aviso-1a-boas-vindas',
+      -4,
+      '08:30',
+      {
+        ...toClass(newcomer.turma),
+        ...teacher(DEMO_TEACHERS.lucia),
+        assunto: 'Boas-vindas aos novos colegas',
+        mensagem:
+          'Nesta semana recebemos novos colegas no 1º Ano A. Na sexta-feira faremos um lanche coletivo: cada criança pode trazer uma fruta.',
+      },
+    ],
+    [
+      'aviso-nina-contrato',
       -4,
       '11:00',
       {
-        ...toStudent(other),
+        ...toStudent(newcomer),
         ...SECRETARIA,
-        assunto: 'Renovação do contrato de prestação de serviços',
-        mensagem: `Para concluir a rematrícula de ${nextYear}, leia e aceite o contrato de prestação de serviços educacionais pelo aplicativo.`,
+        assunto: 'Contrato de prestação de serviços',
+        mensagem: `Para concluir a matrícula da Nina e garantir a vaga de ${nextYear}, leia e aceite o contrato de prestação de serviços educacionais pelo aplicativo.`,
         require_contract_signature: true,
       },
     ],
     [
-      'aviso-bento-documentos',
+      'aviso-nina-documentos',
       -7,
       '14:30',
       {
-        ...toStudent(other),
+        ...toStudent(newcomer),
         ...SECRETARIA,
         assunto: 'Documentos pendentes no cadastro',
         mensagem:
-          'Faltam no cadastro do Bento a foto do aluno e o comprovante de residência atualizado. Toque neste aviso para enviá-los pelo aplicativo.',
+          'Faltam no cadastro da Nina a foto da aluna e o comprovante de residência atualizado. Toque neste aviso para enviá-los pelo aplicativo.',
         require_document_update: true,
       },
     ],

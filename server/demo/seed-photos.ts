@@ -18,7 +18,7 @@ interface Photo {
   colours: [top: Rgb, horizon: Rgb, ground: Rgb];
 }
 
-const { primary, nursery } = DEMO_STUDENTS;
+const { primary, nursery, newcomer } = DEMO_STUDENTS;
 
 const PHOTOS: Photo[] = [
   {
@@ -103,6 +103,18 @@ const PHOTOS: Photo[] = [
       [170, 40, 90],
       [240, 150, 80],
       [255, 240, 220],
+    ],
+  },
+  {
+    id: 'foto-1a-acolhida',
+    turma: newcomer.turma,
+    offset: -4,
+    description: 'Roda de acolhida dos novos colegas',
+    by: DEMO_TEACHERS.lucia,
+    colours: [
+      [250, 170, 120],
+      [255, 228, 200],
+      [110, 170, 120],
     ],
   },
   {

@@ -84,6 +84,18 @@ const NURSERY: Lesson[] = [
   { conteudo: 'Bolhas de sabão no pátio.', alimentacao: 'Lanche: pera raspada.' },
 ];
 
+const FIRST_GRADE: Lesson[] = [
+  {
+    conteudo: 'Português: as vogais com a música "A Loja do Mestre André" e o alfabeto móvel.',
+    atividades: 'Para casa: recortar de uma revista três figuras que comecem com A.',
+  },
+  {
+    conteudo: 'Matemática: contagem até 20 com tampinhas e o calendário da sala.',
+    comportamento: 'A turma acolheu muito bem a nova colega.',
+  },
+  { conteudo: 'Ciências: os cinco sentidos, com a caixa surpresa.', observacao: 'Enviar uma fruta para a aula de amanhã.' },
+];
+
 const ROUTINE: Lesson = {
   conteudo: 'Roda de conversa e música de chegada.',
   alimentacao: 'Lanche da tarde: maçã raspada e biscoito de polvilho.',
@@ -105,6 +117,7 @@ export async function seedSummaries(ctx: ServerContext, time: DemoTime): Promise
   }
   for (let i = 0; i < NURSERY.length; i += 1) posts.push([-i, DEMO_TEACHERS.renata, NURSERY[i] as Lesson, '16:40']);
   for (const offset of [0, -1, -3]) posts.push([offset, DEMO_TEACHERS.beatriz, ROUTINE, '17:15']);
+  for (let i = 0; i < FIRST_GRADE.length; i += 1) posts.push([-i, DEMO_TEACHERS.lucia, FIRST_GRADE[i] as Lesson, '17:20']);
   for (const offset of [0, -1]) posts.push([offset, DEMO_TEACHERS.paulo, OTHER_CLASS, '17:00']);
 
   const records: Array<[string, DocumentData]> = posts.map(([offset, teacher, lesson, createdAt, updatedAt]) => {

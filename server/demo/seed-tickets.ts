@@ -17,14 +17,16 @@ interface Message {
 
 const carolina = DEMO_FAMILIES.moraesDuarte.family.motherName;
 const marcos = DEMO_FAMILIES.aragaoLima.family.fatherName;
+const patricia = DEMO_FAMILIES.nogueiraRocha.family.motherName;
 
 /**
- * One ticket per status the app tells apart: Théo's answered question about homework and his
- * closed absence note (with a medical certificate attached), Lia's open question to the nursery,
- * and Bento's answered-and-read question about material.
+ * One ticket per status the app tells apart: Théo's answered-and-read question about homework
+ * and his closed absence note (with a medical certificate attached), Lia's open question to the
+ * nursery, Bento's answered-and-read question about material, and Nina's answered question
+ * about material, not yet read: only her family gets the new-answer alert at sign-in.
  */
 export async function seedTickets(ctx: ServerContext, time: DemoTime, uids: DemoUids): Promise<void> {
-  const { primary, nursery, other } = DEMO_STUDENTS;
+  const { primary, nursery, other, newcomer } = DEMO_STUDENTS;
   const message = (
     sender: string,
     role: Message['role'],
@@ -56,6 +58,7 @@ export async function seedTickets(ctx: ServerContext, time: DemoTime, uids: Demo
   const certificate = await storeCertificate(ctx, uids.familyUid, primary.id, time.ms(absenceDay, '07:12'));
   const nurseryDay = time.schoolDay(-1);
   const materialDay = time.schoolDay(-6);
+  const listDay = time.schoolDay(-1);
 
   await writeRecords(ctx, FEED_COLLECTIONS.tickets, [
     [
@@ -64,7 +67,7 @@ export async function seedTickets(ctx: ServerContext, time: DemoTime, uids: Demo
         primary.id,
         uids.familyUid,
         {
-          status: 'Respondida',
+          status: 'Lida',
           category: 'Atividade',
           contextId: homeworkDay,
           contextLabel: `${fullDate(homeworkDay)} - Atividade de Classe`,
@@ -133,6 +136,30 @@ export async function seedTickets(ctx: ServerContext, time: DemoTime, uids: Demo
         [
           message(marcos, 'parent', 'Bom dia! O caderno de desenho precisa ser A3 ou A4?', materialDay, '07:50'),
           message(DEMO_TEACHERS.marina.nome, 'teacher', 'Bom dia, Marcos! Pode ser A4, de folhas brancas.', materialDay, '10:15'),
+        ],
+      ),
+    ],
+    [
+      'chamado-nina-material',
+      ticket(
+        newcomer.id,
+        uids.enrollingUid,
+        { status: 'Respondida', category: 'Material', contextId: 'Lista de material', contextLabel: 'Lista de material' },
+        [
+          message(
+            patricia,
+            'parent',
+            'Olá! A Nina começou nesta semana. A lista de material do 1º Ano precisa ser entregue toda de uma vez?',
+            listDay,
+            '07:35',
+          ),
+          message(
+            DEMO_TEACHERS.lucia.nome,
+            'teacher',
+            'Bom dia, Patrícia! Pode enviar aos poucos, até o fim do mês. Seja bem-vinda!',
+            listDay,
+            '11:20',
+          ),
         ],
       ),
     ],

@@ -31,6 +31,11 @@ export function demoSignIns(password: string): DemoSignIn[] {
       who: `${DEMO_ACCOUNT_NAMES.family}, família com dois filhos: Berçário II e 3º Ano A`,
     },
     { email: DEMO_ACCOUNTS.guardian, password, who: `${DEMO_ACCOUNT_NAMES.guardian}, família com um filho: 3º Ano A` },
+    {
+      email: DEMO_ACCOUNTS.enrolling,
+      password,
+      who: `${DEMO_ACCOUNT_NAMES.enrolling}, família em matrícula com uma filha: 1º Ano A (contrato, documentos, fatura em atraso e resposta nova ao entrar)`,
+    },
   ];
 }
 
