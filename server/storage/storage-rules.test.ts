@@ -44,13 +44,17 @@ describe('who writes and reads a path', () => {
   const registration = `escolas/${SCHOOL}/alunos/aluno-bento/FOTO_ALUNO_1764000000000.jpg`;
   const ticket = (uid: string, student = 'aluno-bento') =>
     `schools/${SCHOOL}/tickets/${uid}/${student}/1764000000000_atestado.png`;
-
-  it.each<[string, string, Role, boolean]>([
+  // A registration document is written and read by the same callers.
+  const registrationByRole: [string, string, Role, boolean][] = [
     ['registration document', registration, 'family', true],
     ['registration document', registration, 'classmate', false],
     ['registration document', registration, 'staff', true],
     ['registration document', registration, 'otherStaff', false],
     ['registration document', registration, 'anonymous', false],
+  ];
+
+  it.each<[string, string, Role, boolean]>([
+    ...registrationByRole,
     ['registration document one folder deeper', `escolas/${SCHOOL}/alunos/aluno-bento/sub/x.jpg`, 'family', false],
     ['ticket attachment in its own folder', ticket('uid-familia'), 'family', true],
     ['ticket attachment in another account’s folder', ticket('uid-colega'), 'family', false],
@@ -66,11 +70,7 @@ describe('who writes and reads a path', () => {
   });
 
   it.each<[string, string, Role, boolean]>([
-    ['registration document', registration, 'family', true],
-    ['registration document', registration, 'classmate', false],
-    ['registration document', registration, 'staff', true],
-    ['registration document', registration, 'otherStaff', false],
-    ['registration document', registration, 'anonymous', false],
+    ...registrationByRole,
     ['ticket attachment', ticket('uid-familia'), 'family', true],
     ['ticket attachment', ticket('uid-familia'), 'classmate', false],
     ['ticket attachment', ticket('uid-familia'), 'staff', true],

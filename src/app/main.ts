@@ -12,7 +12,7 @@ import { createEmailVerification } from './account/email-verification.ts';
 import { createSignOut } from './account/sign-out.ts';
 import { AgendaSession } from './agenda-session.ts';
 import { contextHooks } from './context-hooks.ts';
-import { installDocuments } from './documents/install-documents.ts';
+import { documentContextOf, installDocuments } from './documents/install-documents.ts';
 import { installDocumentPreview } from './documents/preview/install-document-preview.ts';
 import { drawAppIcons } from './icons.ts';
 import { installActionListener, type PageActions } from './page-actions.ts';
@@ -241,12 +241,11 @@ Object.assign(page, {
   resetAttendance: attendance.resetAttendance,
   recordAgendaActivity: activity.recordAgendaActivity,
 });
-installHomeAndGrades({ document, page, state: appState, handlers: agendaFeedHandlers, hooks: contextHooks });
+// What every screen is given: the page, the shared state and the feed handlers it fills in.
+const screenParts = { document, page, state: appState, handlers: agendaFeedHandlers };
+installHomeAndGrades({ ...screenParts, hooks: contextHooks });
 installMessages({
-  document,
-  page,
-  state: appState,
-  handlers: agendaFeedHandlers,
+  ...screenParts,
   initialLoad: streams.initialLoad,
   parentRequest,
   storage: platform.storage,
@@ -260,7 +259,7 @@ installMessages({
     }
   },
 });
-installDiary({ document, page, state: appState, handlers: agendaFeedHandlers, initialLoad: streams.initialLoad });
+installDiary({ ...screenParts, initialLoad: streams.initialLoad });
 const agendaDocuments = installDocuments({
   document,
   window,
@@ -275,11 +274,7 @@ const agendaDocuments = installDocuments({
 installDocumentPreview({
   document,
   page,
-  getContext: () => {
-    const uid = auth.currentUser?.uid;
-    const pupil = appState.pupil;
-    return uid && pupil ? { uid, schoolId: pupil.schoolId, studentId: pupil.id } : null;
-  },
+  getContext: () => documentContextOf(auth.currentUser?.uid, appState.pupil),
   student: () => appState.pupil,
   schoolInfo: () => appState.CACHE_SCHOOL_INFO,
   invoices: () => appState.CACHE_INVOICES,
@@ -290,23 +285,17 @@ installDocumentPreview({
   present: agendaDocuments.present,
   showToast,
 });
-installPhotos({ document, page, state: appState, handlers: agendaFeedHandlers, hooks: contextHooks });
-installBercario({ document, page, state: appState, handlers: agendaFeedHandlers, hooks: contextHooks });
+installPhotos({ ...screenParts, hooks: contextHooks });
+installBercario({ ...screenParts, hooks: contextHooks });
 installNotices({
-  document,
-  page,
-  state: appState,
-  handlers: agendaFeedHandlers,
+  ...screenParts,
   initialLoad: streams.initialLoad,
   parentRequest,
   storage: platform.storage,
   accountId: () => auth.currentUser?.uid,
 });
 installFinance({
-  document,
-  page,
-  state: appState,
-  handlers: agendaFeedHandlers,
+  ...screenParts,
   hooks: contextHooks,
   accountId: () => auth.currentUser?.uid,
   platformSite: () => settings.platformSite || location.origin,

@@ -1,19 +1,14 @@
 import { isNativeShell, nativePlugin } from '../../platform/native.ts';
 import { createParentDocs, DOCS_IDS } from './catalogue/parent-docs.ts';
-import type { DocumentsInstallOptions } from './install-documents.ts';
-import { createAgendaDocuments, type DocumentContext } from './shelf/agenda-documents.ts';
+import { type DocumentsInstallOptions, documentContextOf } from './install-documents.ts';
+import { createAgendaDocuments } from './shelf/agenda-documents.ts';
 import type { NativeDocumentsPlugin } from './shelf/pdf-delivery.ts';
 
 /** The documents dialog's catalogue and the device shelf it shows, built on the dialog's first use. */
 export function createDocumentsDialog(options: DocumentsInstallOptions) {
   const { document, window, page, state } = options;
-  const getContext = (): DocumentContext | null => {
-    const uid = options.currentUid();
-    const pupil = state.pupil;
-    return uid && pupil ? { uid, schoolId: pupil.schoolId, studentId: pupil.id } : null;
-  };
   const shelf = createAgendaDocuments({
-    getContext,
+    getContext: () => documentContextOf(options.currentUid(), state.pupil),
     notify: options.showToast,
     document,
     window,

@@ -1,8 +1,8 @@
 import type { ContextHooks } from '../context-hooks.ts';
 import type { ParentRequest } from '../portal/parent-request.ts';
-import type { appState } from '../state.ts';
+import type { appState, Student } from '../state.ts';
 import type { createDocumentsDialog } from './documents-dialog.ts';
-import type { AgendaDocuments } from './shelf/agenda-documents.ts';
+import type { AgendaDocuments, DocumentContext } from './shelf/agenda-documents.ts';
 
 export interface DocumentsInstallOptions {
   document: Document;
@@ -22,6 +22,12 @@ export interface DocumentsInstallOptions {
 export const DOCUMENTS_LOAD_FAILURE = 'Não foi possível abrir os documentos. Verifique sua conexão e tente novamente.';
 
 type DocumentsDialog = ReturnType<typeof createDocumentsDialog>;
+
+/** Whose documents: the signed-in account and the open student; null while either is missing. */
+export const documentContextOf = (
+  uid: string | null | undefined,
+  pupil: Pick<Student, 'id' | 'schoolId'> | null,
+): DocumentContext | null => (uid && pupil ? { uid, schoolId: pupil.schoolId, studentId: pupil.id } : null);
 
 /**
  * The official documents' catalogue and device shelf: `openParentDocs` and `agendaDocuments`

@@ -31,7 +31,7 @@ const bold = (text: string): Piece => ({ text, bold: true });
 const STOP: Piece = { text: '.' };
 
 /** Pieces read as one sentence: a space between them, none before a comma or the closing full stop. */
-export function spaced(pieces: readonly (Piece | string)[]): Piece[] {
+function spaced(pieces: readonly (Piece | string)[]): Piece[] {
   const out: Piece[] = [];
   for (const item of pieces) {
     const piece = typeof item === 'string' ? { text: item } : item;
@@ -47,6 +47,24 @@ const paragraph = (...pieces: (Piece | string)[]): Block => ({ type: 'paragraph'
 export const paragraphText = (block: Block): string =>
   block.type === 'paragraph' ? block.pieces.map((piece) => piece.text).join('') : '';
 
+/** The student as the enrolment and course declarations name them: name, birth and parents. */
+const studentAndParents = (s: DocumentSlots): (Piece | string)[] => [
+  bold(s.studentName),
+  ', Brasileiro(a), nascido(a) em',
+  s.birthDate,
+  ', filho(a) de',
+  s.father,
+  'e',
+  s.mother,
+];
+
+/** The paying guardian, in capitals, and the CPF, or what stands in a missing one's place. */
+const guardianAndCpf = (s: DocumentSlots, missingCpf: string): Piece[] => [
+  bold(s.guardianName.toLocaleUpperCase('pt-BR')),
+  { text: ', inscrito(a) no CPF sob o nº' },
+  bold(s.guardianCpf || missingCpf),
+];
+
 const situation = () => paragraph('A situação atual da matrícula consta como', bold('ATIVA / CURSANDO'), STOP);
 
 const builders: Record<DocumentKind, (sources: ContentSources) => DocumentContent | null> = {
@@ -55,13 +73,7 @@ const builders: Record<DocumentKind, (sources: ContentSources) => DocumentConten
     blocks: [
       paragraph(
         'Declaramos para os devidos fins de direito que o(a) aluno(a)',
-        bold(s.studentName),
-        ', Brasileiro(a), nascido(a) em',
-        s.birthDate,
-        ', filho(a) de',
-        s.father,
-        'e',
-        s.mother,
+        ...studentAndParents(s),
         ', possui registro na turma',
         bold(s.className),
         ', neste estabelecimento de ensino, referente ao ano letivo de',
@@ -77,13 +89,7 @@ const builders: Record<DocumentKind, (sources: ContentSources) => DocumentConten
     blocks: [
       paragraph(
         'Declaramos para os devidos fins que o(a) aluno(a)',
-        bold(s.studentName),
-        ', Brasileiro(a), nascido(a) em',
-        s.birthDate,
-        ', filho(a) de',
-        s.father,
-        'e',
-        s.mother,
+        ...studentAndParents(s),
         ', possui vínculo na turma',
         bold(s.className),
         'neste estabelecimento de ensino no ano letivo de',
@@ -125,9 +131,7 @@ const builders: Record<DocumentKind, (sources: ContentSources) => DocumentConten
       blocks: [
         paragraph(
           'Declaramos para fins de comprovação de despesas com instrução junto à Receita Federal do Brasil, que',
-          bold(s.guardianName.toLocaleUpperCase('pt-BR')),
-          ', inscrito(a) no CPF sob o nº',
-          bold(s.guardianCpf || 'NÃO INFORMADO'),
+          ...guardianAndCpf(s, 'NÃO INFORMADO'),
           ', efetuou os pagamentos discriminados abaixo, referentes aos serviços educacionais prestados ao(à) aluno(a)',
           bold(s.studentName),
           'no ano calendário de',
@@ -154,9 +158,7 @@ const builders: Record<DocumentKind, (sources: ContentSources) => DocumentConten
         { type: 'heading-line', text: `NÚMERO DO RECIBO: ${receiptNumber(last, s.year)}`, wide: true },
         paragraph(
           'Recebemos do(a) Sr(a).',
-          bold(s.guardianName.toLocaleUpperCase('pt-BR')),
-          ', inscrito(a) no CPF sob o nº',
-          bold(s.guardianCpf || '___.___.___-__'),
+          ...guardianAndCpf(s, '___.___.___-__'),
           ', a importância de',
           bold(last.amount),
           STOP,

@@ -2,6 +2,7 @@ import type { InitialLoad } from '../../portal/data-streams.ts';
 import type { FeedCallback } from '../../portal/delivery.ts';
 import { deliveryRecords } from '../../portal/feed-caches.ts';
 import type { appState, FeedRecord } from '../../state.ts';
+import { updateNotificationCentre } from '../notification-centre.ts';
 import { callPage, type PageScope } from '../page-call.ts';
 import { buildAgendaSummaries } from './summaries.ts';
 
@@ -15,10 +16,6 @@ export interface SummariesFeedOptions {
 export const NEW_SUMMARY_TITLE = 'Novo Diário de Classe';
 export const NEW_SUMMARY_BODY = 'A professora postou um novo resumo de atividades.';
 const REDRAWS = ['renderHomeTimeline', 'renderCalendar', 'renderSuperAppBlocks'];
-
-interface Guide {
-  update?: (kind: string, records: unknown) => unknown;
-}
 
 const visible = (record: FeedRecord) => record.visibleToParents !== false;
 
@@ -45,11 +42,7 @@ export function createSummariesFeed({ state, page, initialLoad }: SummariesFeedO
       console.warn('Falha ao ler os resumos.', error);
       return;
     }
-    try {
-      (page.agendaGuide as Guide | undefined)?.update?.('summary', records.filter(visible));
-    } catch (error) {
-      console.warn('Falha ao atualizar a central de notificações.', error);
-    }
+    updateNotificationCentre(page, 'summary', records.filter(visible));
     for (const name of REDRAWS) callPage(page, name);
   };
 }

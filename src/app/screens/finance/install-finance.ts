@@ -70,7 +70,7 @@ export function installFinance(options: FinanceOptions): void {
     closeEnrollmentPayment: prompt.closeEnrollmentPayment,
     notifiedPaymentSession: prompt.notifiedPaymentSession,
   });
-  // Takes over the cache-only handler: this one also redraws and prompts.
+  // The invoices delivery keeps the cache, redraws the screens and raises the payment prompt.
   options.handlers.invoices = createInvoicesFeed({ state, page, accountId: options.accountId, today, setTimeout });
 
   // Nothing of the previous student stays on the screen until the next one's invoices arrive.

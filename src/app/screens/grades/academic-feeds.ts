@@ -2,6 +2,7 @@ import { AgendaAttendance } from '../../agenda-attendance.ts';
 import type { FeedCallback } from '../../portal/delivery.ts';
 import { deliveryRecords } from '../../portal/feed-caches.ts';
 import type { appState } from '../../state.ts';
+import { updateNotificationCentre } from '../notification-centre.ts';
 import { callPage, type PageScope } from '../page-call.ts';
 
 type AcademicState = Pick<typeof appState, 'ATTENDANCE_ROWS' | 'CACHE_GRADES_LIST' | 'CACHE_EVALUATIONS' | 'attendanceRate'>;
@@ -12,10 +13,6 @@ export interface AcademicFeedOptions {
   /** Where the redraws, the guide and `globalAttendanceRate` live. */
   page: PageScope;
   now?: () => number;
-}
-
-interface Guide {
-  update?: (kind: string, records: unknown) => unknown;
 }
 
 /** The handlers of the attendance roll calls, the grades and the evaluations. */
@@ -51,11 +48,7 @@ export function createAcademicFeeds(options: AcademicFeedOptions): {
     avaliacoes: (delivery) => {
       const records = deliveryRecords(delivery);
       state.CACHE_EVALUATIONS = records;
-      try {
-        (page.agendaGuide as Guide | undefined)?.update?.('evaluation', records);
-      } catch (error) {
-        console.warn(error);
-      }
+      updateNotificationCentre(page, 'evaluation', records);
       for (const name of ['renderHomeBlocks', 'renderCalendar', 'renderHomeTimeline', 'renderSuperAppBlocks'])
         callPage(page, name);
     },

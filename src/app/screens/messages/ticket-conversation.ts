@@ -6,6 +6,7 @@ import { formatMessageText } from '../../shell/escaping.ts';
 import type { appState, FeedRecord } from '../../state.ts';
 import { draw, icon } from '../drawing.ts';
 import { callPage, type PageScope } from '../page-call.ts';
+import { setSendButtonBusy } from './send-button.ts';
 import { ANSWERED, CLOSED } from './ticket-rules.ts';
 import { statusChip } from './ticket-status.ts';
 
@@ -109,19 +110,8 @@ export function createTicketConversation(options: TicketConversationOptions) {
     }
   };
 
-  const setReplyBusy = (busy: boolean): void => {
-    const button = byId<HTMLButtonElement>('btn-reply-ticket');
-    if (!button) return;
-    button.disabled = busy;
-    if (busy) {
-      const spinner = document.createElement('span');
-      spinner.className = 'size-4 animate-spin rounded-full border-2 border-white/40 border-t-white';
-      spinner.setAttribute('aria-hidden', 'true');
-      button.replaceChildren(spinner);
-    } else {
-      button.replaceChildren(icon(Send, 'size-5'));
-    }
-  };
+  const setReplyBusy = (busy: boolean): void =>
+    setSendButtonBusy(byId<HTMLButtonElement>('btn-reply-ticket'), busy, () => icon(Send, 'size-5'));
 
   const sendTicketReply = async (): Promise<void> => {
     const input = byId<HTMLInputElement>('ticket-reply-text');

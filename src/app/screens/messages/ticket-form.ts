@@ -5,6 +5,7 @@ import { agendaDateKey } from '../../shell/dates.ts';
 import type { appState, FeedRecord } from '../../state.ts';
 import { icon } from '../drawing.ts';
 import { callPage, type PageScope } from '../page-call.ts';
+import { setSendButtonBusy } from './send-button.ts';
 import { ticketFilePreview } from './ticket-file-preview.ts';
 import { attachmentPath, CATEGORIES, categoryOf, hasTicketInProgress, reopenTarget, slashDate } from './ticket-rules.ts';
 
@@ -161,19 +162,8 @@ export function createTicketForm(options: TicketFormOptions) {
     return storage.locationOf(path);
   };
 
-  const setBusy = (busy: boolean): void => {
-    const button = byId<HTMLButtonElement>('btn-send-ticket');
-    if (!button) return;
-    button.disabled = busy;
-    if (busy) {
-      const spinner = document.createElement('span');
-      spinner.className = 'size-4 animate-spin rounded-full border-2 border-white/40 border-t-white';
-      spinner.setAttribute('aria-hidden', 'true');
-      button.replaceChildren(spinner, 'Enviando...');
-    } else {
-      button.textContent = SEND_LABEL;
-    }
-  };
+  const setBusy = (busy: boolean): void =>
+    setSendButtonBusy(byId<HTMLButtonElement>('btn-send-ticket'), busy, () => SEND_LABEL, 'Enviando...');
 
   const sendNewTicket = async (): Promise<void> => {
     const pupil = state.pupil;

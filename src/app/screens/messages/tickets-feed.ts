@@ -2,6 +2,7 @@ import type { InitialLoad } from '../../portal/data-streams.ts';
 import type { FeedCallback } from '../../portal/delivery.ts';
 import { deliveryRecords } from '../../portal/feed-caches.ts';
 import type { appState } from '../../state.ts';
+import { updateNotificationCentre } from '../notification-centre.ts';
 import { callPage, type PageScope } from '../page-call.ts';
 import { drawTicketAlert } from './ticket-alert.ts';
 import { ANSWERED, alertKey, answeredTickets, sortTickets } from './ticket-rules.ts';
@@ -15,18 +16,6 @@ export interface TicketsFeedOptions {
   /** This tab's storage: each set of answers alerts once per run of the app. */
   tabStorage: () => Storage | undefined;
   setTimeout?: (callback: () => void, ms: number) => unknown;
-}
-
-interface Guide {
-  update?: (kind: string, records: unknown) => unknown;
-}
-
-function guarded(what: string, step: () => void): void {
-  try {
-    step();
-  } catch (error) {
-    console.warn(`Falha em ${what}.`, error);
-  }
 }
 
 /** The "tickets" delivery: the cache, the screens, the badges and the answered-ticket alert. */
@@ -68,14 +57,17 @@ export function createTicketsFeed(options: TicketsFeedOptions): FeedCallback {
     callPage(page, 'renderMessagesScreen');
     if (state.openTicketId) callPage(page, 'renderTicketMessages', state.openTicketId);
     const answered = answeredTickets(state.CACHE_TICKETS);
-    guarded('a central de notificações', () => (page.agendaGuide as Guide | undefined)?.update?.('ticket', answered));
-    guarded('os avisos de resposta', () => {
+    updateNotificationCentre(page, 'ticket', answered);
+    try {
       const any = answered.length > 0;
       show('badge-home-tickets', any);
       show('badge-tickets-nav', any);
-      if (!any) return;
-      show('badge-notices', false);
-      alertOnce(answered);
-    });
+      if (any) {
+        show('badge-notices', false);
+        alertOnce(answered);
+      }
+    } catch (error) {
+      console.warn('Falha ao mostrar os avisos de resposta.', error);
+    }
   };
 }

@@ -89,7 +89,7 @@ export function installNotices(options: NoticesOptions): void {
   });
 
   const feed = createNoticesFeed({ document, state, page, initialLoad: options.initialLoad, now: options.now });
-  // Takes over the cache-only handler: this one redraws every screen that lists notices.
+  // The notices delivery keeps the cache, redraws every screen that lists notices and raises their demands.
   options.handlers.avisos = feed.avisos;
 
   document.addEventListener('change', (event) => {

@@ -2,6 +2,7 @@ import type { InitialLoad } from '../../portal/data-streams.ts';
 import type { FeedCallback, FeedDelivery } from '../../portal/delivery.ts';
 import { deliveryRecords } from '../../portal/feed-caches.ts';
 import type { appState, FeedRecord } from '../../state.ts';
+import { updateNotificationCentre } from '../notification-centre.ts';
 import { callPage, type PageScope } from '../page-call.ts';
 import { isNoticeNew, isNoticeVisible, sortNotices } from './notice-rules.ts';
 
@@ -17,10 +18,6 @@ export interface NoticesFeedOptions {
 }
 
 const REDRAWS = ['renderHomeBlocks', 'renderMessagesScreen', 'renderCalendar', 'renderHomeTimeline', 'renderSuperAppBlocks'];
-
-interface Guide {
-  update?: (kind: string, records: unknown) => unknown;
-}
 
 function guarded(what: string, step: () => void): void {
   try {
@@ -80,7 +77,7 @@ export function createNoticesFeed(options: NoticesFeedOptions): { avisos: FeedCa
       console.warn('Falha ao ler os avisos.', error);
       return;
     }
-    guarded('a central de notificações', () => (page.agendaGuide as Guide | undefined)?.update?.('notice', notices));
+    updateNotificationCentre(page, 'notice', notices);
     guarded('o indicador de avisos', () => {
       const fresh = notices.some((notice) => isNoticeNew(notice, now()));
       document.getElementById('badge-notices')?.classList.toggle('hidden', !fresh);

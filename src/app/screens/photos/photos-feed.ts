@@ -1,6 +1,7 @@
 import type { FeedCallback } from '../../portal/delivery.ts';
 import { deliveryRecords } from '../../portal/feed-caches.ts';
 import type { appState, FeedRecord } from '../../state.ts';
+import { updateNotificationCentre } from '../notification-centre.ts';
 import { callPage, type PageScope } from '../page-call.ts';
 import { newestFirst } from './newest-first.ts';
 
@@ -8,10 +9,6 @@ export interface PhotosFeedOptions {
   state: Pick<typeof appState, 'CACHE_PHOTOS'>;
   /** Where the guide and the redraws are looked up. */
   page: PageScope;
-}
-
-interface Guide {
-  update?: (kind: string, records: unknown) => unknown;
 }
 
 // New photos raise no local notification: the chip and the strip tell of them.
@@ -29,11 +26,7 @@ export function createPhotosFeed({ state, page }: PhotosFeedOptions): FeedCallba
       console.warn('Falha ao ler as fotos.', error);
       return;
     }
-    try {
-      (page.agendaGuide as Guide | undefined)?.update?.('photo', photos);
-    } catch (error) {
-      console.warn('Falha ao atualizar a central de notificações.', error);
-    }
+    updateNotificationCentre(page, 'photo', photos);
     state.CACHE_PHOTOS = newestFirst(photos);
     for (const name of REDRAWS) callPage(page, name);
   };
