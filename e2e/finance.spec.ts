@@ -1,18 +1,20 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { staffWrite } from './support/staff.ts';
+import { staffWrite, unsignContracts } from './support/staff.ts';
 
-// A Wednesday of classes: Bento's May fee (due on the 10th) is late, next year's enrolment fee is due tomorrow.
+// A Wednesday of classes: Nina's May fee (due on the 10th) is late, next year's enrolment fee is due tomorrow.
 const DAY = '2026-05-13';
 
 test.use({ demoReferenceDay: DAY });
 
 type ProbeWindow = Window & { promptChecks: string[]; pageLife: string; triggerPaymentPopup(...args: unknown[]): unknown };
 
-async function signInAsBento(page: Page, base: string) {
+/** The family still enrolling Nina: every prompt of the demo is hers. */
+async function signInAsNina(page: Page, base: string) {
+  await unsignContracts(base, 'aluno-nina-nogueira');
   await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill('responsavel@example.com');
+  await page.getByPlaceholder('Seu email').fill('matricula@example.com');
   await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
   await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
   // The contract blocks the app first; the payment prompt waits beneath it.
@@ -32,17 +34,17 @@ test('the late fee is prompted once per page life, links to its invoice page, an
   page,
   server,
 }) => {
-  await signInAsBento(page, server.base);
+  await signInAsNina(page, server.base);
 
   const late = page.getByRole('dialog', { name: 'Fatura em Atraso!' });
   await expect(late).toBeVisible({ timeout: 20_000 });
   await expect(late).toContainText(
-    'Identificamos uma fatura pendente no valor de R$ 1.380,00, vencida em 10/05/2026. Confira os detalhes no Financeiro e coloque sua fatura em dia.',
+    'Identificamos uma fatura pendente no valor de R$ 1.290,00, vencida em 10/05/2026. Confira os detalhes no Financeiro e coloque sua fatura em dia.',
   );
   const pay = late.getByRole('link', { name: 'Pagar Agora' });
   await expect(pay).toHaveAttribute('target', '_blank');
   const href = (await pay.getAttribute('href')) ?? '';
-  expect(href).toMatch(new RegExp(`^${server.base}/fatura\\?id=fatura-bento-2026-05-`));
+  expect(href).toMatch(new RegExp(`^${server.base}/fatura\\?id=fatura-nina-2026-05-`));
   const invoiceId = new URL(href).searchParams.get('id') as string;
 
   // The link leads to the platform's invoice page, which names the fee and not the family.
@@ -51,8 +53,8 @@ test('the late fee is prompted once per page life, links to its invoice page, an
   await expect(invoicePage.getByRole('heading', { name: 'Colégio Tarm' })).toBeVisible();
   await expect(invoicePage.getByRole('heading', { name: 'Mensalidade maio/2026' })).toBeVisible();
   await expect(invoicePage.getByText('Vencida', { exact: true })).toBeVisible();
-  await expect(invoicePage.getByText('R$ 1.380,00')).toBeVisible();
-  await expect(invoicePage.locator('body')).not.toContainText('Bento');
+  await expect(invoicePage.getByText('R$ 1.290,00')).toBeVisible();
+  await expect(invoicePage.locator('body')).not.toContainText('Nina');
   await invoicePage.goto(`${server.base}/fatura?id=fatura-inventada`);
   await expect(invoicePage.getByRole('heading', { name: 'Fatura não encontrada' })).toBeVisible();
   await invoicePage.close();
@@ -60,6 +62,8 @@ test('the late fee is prompted once per page life, links to its invoice page, an
   await late.getByRole('button', { name: 'OK, Entendi' }).click();
   await expect(late).toBeHidden();
   await page.getByRole('dialog', { name: 'Documentos Faltantes' }).getByRole('button', { name: 'Lembrar Depois' }).click();
+  // Last, the school's answer to her family's question, left for later.
+  await page.getByRole('dialog', { name: 'Nova Resposta!' }).getByRole('button', { name: 'Lembrar depois' }).click();
   const finance = page.locator('#screen-finance');
   await expect(finance).toBeVisible();
   await expect(page.locator('#finance-highlight')).toContainText('Atrasado');
@@ -85,7 +89,7 @@ test('the late fee is prompted once per page life, links to its invoice page, an
     .toContain('overdue');
   await expect(late).toBeHidden();
 
-  await staffPatch(server.base, invoiceId, { status: 'paid', paidAt: `${DAY}T09:40:00-03:00`, paidAmount: 1380 });
+  await staffPatch(server.base, invoiceId, { status: 'paid', paidAt: `${DAY}T09:40:00-03:00`, paidAmount: 1290 });
   const history = page.locator('#finance-history-list');
   await expect(history.getByRole('listitem').filter({ hasText: 'Mensalidade maio/2026 (2ª via)' })).toContainText(
     'Pago em 13/05/2026',
@@ -97,7 +101,7 @@ test('the late fee is prompted once per page life, links to its invoice page, an
   // With nothing late, the enrolment notice has its own prompt.
   const enrolment = page.getByRole('dialog', { name: 'Fatura Disponível' });
   await expect(enrolment).toBeVisible({ timeout: 10_000 });
-  await expect(enrolment).toContainText('A fatura da matrícula de 2027 do Bento');
+  await expect(enrolment).toContainText('A fatura da matrícula de 2027 da Nina');
   await enrolment.getByRole('button', { name: 'OK, Entendi' }).click();
   await expect(enrolment).toBeHidden();
   await expect(late).toBeHidden();

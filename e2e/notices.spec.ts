@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { staffWrite } from './support/staff.ts';
+import { staffWrite, unsignContracts } from './support/staff.ts';
 
 // A Wednesday of classes in the seeded calendar; the seed and the page's clock both start from it.
 const DAY = '2026-05-13';
 const SCHOOL = 'colegio-tarm';
 const THEO = 'aluno-theo-moraes';
-const BENTO = 'aluno-bento-aragao';
+const NINA = 'aluno-nina-nogueira';
 const PASSWORD = 'qv-demo-2026';
 
 test.use({ demoReferenceDay: DAY });
@@ -51,13 +51,15 @@ test('a contract notice blocks the app until the family accepts it, and the next
   page.on('request', (request) => {
     if (request.url().endsWith('/parentPortal')) portalActions.push(request.postDataJSON()?.action);
   });
-  await signIn(page, server.base, 'responsavel@example.com');
+  // The family still enrolling its child is the one asked to sign.
+  await unsignContracts(server.base, NINA);
+  await signIn(page, server.base, 'matricula@example.com');
 
   const contract = page.getByRole('dialog', { name: 'Atualização Contratual' });
   await expect(contract).toBeVisible({ timeout: 20_000 });
   await expect(contract).toContainText('Assine para acessar a plataforma');
   await expect(contract).toContainText('CLÁUSULA 1ª – DO OBJETO');
-  await expect(contract.locator('#contract-student-name')).toHaveText('Bento Aragão Lima');
+  await expect(contract.locator('#contract-student-name')).toHaveText('Nina Nogueira Rocha');
   await expect(contract).toContainText('CLÁUSULA 21ª – DO FORO');
   await expect(contract).toContainText('Fim do Documento');
   await expect(contract.getByRole('button', { name: /fechar/i })).toHaveCount(0);
@@ -80,9 +82,9 @@ test('a contract notice blocks the app until the family accepts it, and the next
   expect(portalActions).toContain('signature');
 
   const { docs: signatures = [] } = await staff(server.base, 'POST', 'contract_signatures/_query', {
-    where: { schoolId: SCHOOL, alunoId: BENTO },
+    where: { schoolId: SCHOOL, alunoId: NINA },
   });
-  expect(signatures.map((doc) => doc.data.noticeId)).toEqual(['aviso-bento-contrato']);
+  expect(signatures.map((doc) => doc.data.noticeId)).toEqual(['aviso-nina-contrato']);
 
   // The next delivery still lists the notice, no longer asking.
   const delivered = nextNotices(page);
@@ -90,16 +92,14 @@ test('a contract notice blocks the app until the family accepts it, and the next
     (window as unknown as { refreshParentFeeds(feed: string): Promise<void> }).refreshParentFeeds('avisos'),
   );
   const answer = (await (await delivered).json()) as { records: Array<Record<string, unknown>> };
-  const notice = answer.records.find((record) => record.id === 'aviso-bento-contrato');
+  const notice = answer.records.find((record) => record.id === 'aviso-nina-contrato');
   expect(notice?.require_contract_signature).toBeUndefined();
   // Once the page has taken that delivery in, the contract stays away.
   await expect
     .poll(() =>
       page.evaluate(() => {
         const state = (window as unknown as { agendaState: { CACHE_NOTICES: Array<Record<string, unknown>> } }).agendaState;
-        return (
-          state.CACHE_NOTICES.find((record) => record.id === 'aviso-bento-contrato')?.require_contract_signature ?? 'cleared'
-        );
+        return state.CACHE_NOTICES.find((record) => record.id === 'aviso-nina-contrato')?.require_contract_signature ?? 'cleared';
       }),
     )
     .toBe('cleared');
