@@ -24,7 +24,9 @@ export async function staffWrite(base: string, method: string, path: string, bod
  * tests of one worker share a server, and another may have signed first.
  */
 export async function unsignContracts(base: string, studentId: string): Promise<void> {
-  const found = await staffWrite(base, 'POST', 'contract_signatures/_query', { where: { schoolId: 'colegio-tarm', alunoId: studentId } });
+  const found = await staffWrite(base, 'POST', 'contract_signatures/_query', {
+    where: { schoolId: 'colegio-tarm', alunoId: studentId },
+  });
   if (found.status !== 200) throw new Error(`signatures query failed with ${found.status}`);
   for (const { id } of ((await found.json()) as { docs: Array<{ id: string }> }).docs) {
     const deleted = await staffWrite(base, 'DELETE', `contract_signatures/${id}`);
