@@ -101,4 +101,6 @@ test('a child of another class gets the nursery shortcut once a nursery record a
   await shortcut(page).click();
   await expect(nurseryCards(page)).toHaveCount(1);
   await expect(nurseryCards(page).first().locator('dd')).toHaveText(['Veio buscar a irmã no berçário.']);
+  // The tests of one worker share a server: Théo's later homes must not keep the shortcut.
+  expect((await staffWrite(server.base, 'DELETE', 'bercario_diario/bercario-e2e-theo')).status).toBe(200);
 });
