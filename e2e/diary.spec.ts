@@ -40,9 +40,15 @@ const detail = (page: Page) => page.getByRole('dialog', { name: /\d{2}\/\d{2}\/\
 test("a summary the teacher posts tonight marks today's date, and its detail shows its sections", async ({ page, server }) => {
   await openDiary(page, server.base, '21:00');
   await expect(grid(page).getByRole('button')).toHaveCount(31);
-  // Today's seeded summaries go, so the mark seen later is the new summary's.
+  // Today's seeded summaries go, so the mark seen later is the new summary's; they are kept to be
+  // put back, since the tests of one worker share a server and the home's tests read them.
+  const seeded: Array<[string, unknown]> = [];
   for (const teacher of ['prof-marina-costa', 'prof-diego-ramos']) {
-    await staff(server.base, 'DELETE', `diario_resumos/resumo-${DAY}-${teacher}`);
+    const path = `diario_resumos/resumo-${DAY}-${teacher}`;
+    const read = await staffWrite(server.base, 'GET', path);
+    expect(read.status, `GET ${path}`).toBe(200);
+    seeded.push([path, ((await read.json()) as { doc: { data: unknown } }).doc.data]);
+    await staff(server.base, 'DELETE', path);
   }
   await returnAt(page, '21:10');
   await expect(grid(page).getByRole('button', { name: '13', exact: true })).toBeVisible();
@@ -79,6 +85,9 @@ test("a summary the teacher posts tonight marks today's date, and its detail sho
 
   await dialog.getByRole('button', { name: 'Dúvida sobre a aula?' }).click();
   await expect(dialog).toBeHidden();
+
+  await staff(server.base, 'DELETE', 'diario_resumos/resumo-e2e-diario');
+  for (const [path, data] of seeded) await staff(server.base, 'PUT', path, { data });
 });
 
 test('each mode marks its own days, and a marked day opens its detail', async ({ page, server }) => {
