@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { documentLibraries } from './vite/document-libraries.ts';
 import { precompress } from './vite/precompress.ts';
 
+const SHARED_MODULES = /[\\/]node_modules[\\/](?:lit-html|lucide)[\\/].*\.m?js$|[\\/]src[\\/](?:common|platform)[\\/].*\.ts$/;
 const page = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
 
 // One build for every page; the platform server serves them from build/public.
@@ -15,7 +16,17 @@ export default defineConfig({
     outDir: '../build/public',
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    rollupOptions: {
+    // Our browsers (current Chromium and Android web views) preload modules themselves.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What several pages share (templates, icons, the platform's requests) goes in one file
+          // rather than one per module: on a slow line each request costs more than its bytes.
+          // Only the modules themselves, so what one page alone needs stays in its own entry.
+          groups: [{ name: 'shared', minShareCount: 2, includeDependenciesRecursively: false, test: SHARED_MODULES }],
+        },
+      },
       input: {
         app: page('app/index.html'),
         store: page('store/loja.html'),
