@@ -1,3 +1,5 @@
+// The dialog's sizing and its sheet's paper styles come with the dialog, not with the first screen.
+import './preview/document-sheet.css';
 import { isNativeShell, nativePlugin } from '../../platform/native.ts';
 import { createParentDocs, DOCS_IDS } from './catalogue/parent-docs.ts';
 import { type DocumentsInstallOptions, documentContextOf } from './install-documents.ts';

@@ -1,3 +1,5 @@
+// The sheet's paper styles come with the code that draws it, not with the first screen.
+import './document-sheet.css';
 import type { Student } from '../../state.ts';
 import type { SchoolInfo } from '../catalogue/school-info.ts';
 import { createEmission } from '../pdf/emit-parent-doc.ts';

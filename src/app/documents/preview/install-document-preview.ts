@@ -1,4 +1,3 @@
-import './document-sheet.css';
 import { EMISSION_FAILED } from '../pdf/emission-texts.ts';
 import type { DocumentPreviewOptions } from './document-preview.ts';
 
