@@ -34,7 +34,7 @@ export function demoSignIns(password: string): DemoSignIn[] {
     {
       email: DEMO_ACCOUNTS.enrolling,
       password,
-      who: `${DEMO_ACCOUNT_NAMES.enrolling}, família em matrícula com uma filha: 1º Ano A (contrato, documentos, fatura em atraso e resposta nova ao entrar)`,
+      who: `${DEMO_ACCOUNT_NAMES.enrolling}, família em matrícula com uma filha: 1º Ano A; ao entrar, contrato, documentos, fatura em atraso e resposta nova`,
     },
   ];
 }
