@@ -4,7 +4,9 @@ import { defineConfig } from 'vite';
 import { documentLibraries } from './vite/document-libraries.ts';
 import { precompress } from './vite/precompress.ts';
 
-const SHARED_MODULES = /[\\/]node_modules[\\/](?:lit-html|lucide)[\\/].*\.m?js$|[\\/]src[\\/](?:common|platform)[\\/].*\.ts$/;
+// The frame of the small pages stays theirs: the parent app does not draw it.
+const SHARED_MODULES =
+  /[\\/]node_modules[\\/](?:lit-html|lucide)[\\/].*\.m?js$|[\\/]src[\\/](?:common[\\/](?!page-frame\.ts$)|platform[\\/]).*\.ts$/;
 const page = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
 
 // One build for every page; the platform server serves them from build/public.

@@ -4,7 +4,7 @@ import type { FeedName } from '../portal/data-streams.ts';
 import type { FeedCallback } from '../portal/delivery.ts';
 import type { appState } from '../state.ts';
 import { createAcademicFeeds } from './grades/academic-feeds.ts';
-import { createReportCard } from './grades/report-card.ts';
+import type { createReportCard } from './grades/report-card.ts';
 import { createDayBoundary } from './home/day-boundary.ts';
 import { resetHomeBlocks } from './home/home-reset.ts';
 import { createHomeScreen } from './home/home-screen.ts';
@@ -21,14 +21,35 @@ export interface HomeAndGradesOptions {
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** Loads the report card's drawing code, which the first screen does not need. */
+  loadReportCard?: () => Promise<{ createReportCard: typeof createReportCard }>;
 }
+
+type ReportCard = ReturnType<typeof createReportCard>;
 
 /** Builds the home screen, the report card, their feed handlers and the day-boundary timer. */
 export function installHomeAndGrades(options: HomeAndGradesOptions) {
   const { document, page, state, handlers, hooks } = options;
   const now = options.now ?? Date.now;
   const home = createHomeScreen({ document, state, page, now });
-  const reportCard = createReportCard({ document, grades: () => state.CACHE_GRADES_LIST });
+  const loadReportCard = options.loadReportCard ?? (() => import('./grades/report-card.ts'));
+  let reportCard: Promise<ReportCard> | undefined;
+  const renderGradesScreen = (): Promise<void> => {
+    reportCard ??= loadReportCard().then(({ createReportCard }) => {
+      const card = createReportCard({ document, grades: () => state.CACHE_GRADES_LIST });
+      // Its term selector only shows on the grades screen, whose first opening loads it.
+      card.install();
+      return card;
+    });
+    return reportCard.then(
+      (card) => card.renderGradesScreen(),
+      (error: unknown) => {
+        // The next delivery or opening tries the download again; the screen keeps what it showed.
+        reportCard = undefined;
+        console.warn(error);
+      },
+    );
+  };
   // Taken before anything is drawn: the markup's own figures.
   const resetReportCard = createReportCardReset(document);
   const dayBoundary = createDayBoundary({
@@ -53,7 +74,7 @@ export function installHomeAndGrades(options: HomeAndGradesOptions) {
   Object.assign(page, {
     AgendaAttendance,
     ...home,
-    renderGradesScreen: reportCard.renderGradesScreen,
+    renderGradesScreen,
     scheduleAttendanceDay: dayBoundary.scheduleAttendanceDay,
     cancelAttendanceDay: dayBoundary.cancelAttendanceDay,
   });
@@ -69,6 +90,5 @@ export function installHomeAndGrades(options: HomeAndGradesOptions) {
     }
   };
   dayBoundary.install(document);
-  reportCard.install();
-  return { home, reportCard, dayBoundary };
+  return { home, dayBoundary };
 }
