@@ -8,6 +8,7 @@ import type { createReportCard } from './grades/report-card.ts';
 import { createDayBoundary } from './home/day-boundary.ts';
 import { resetHomeBlocks } from './home/home-reset.ts';
 import { createHomeScreen } from './home/home-screen.ts';
+import { lazyPart } from './lazy-part.ts';
 import { callPage, type PageScope } from './page-call.ts';
 import { createReportCardReset } from './report-card-reset.ts';
 
@@ -25,31 +26,25 @@ export interface HomeAndGradesOptions {
   loadReportCard?: () => Promise<{ createReportCard: typeof createReportCard }>;
 }
 
-type ReportCard = ReturnType<typeof createReportCard>;
-
 /** Builds the home screen, the report card, their feed handlers and the day-boundary timer. */
 export function installHomeAndGrades(options: HomeAndGradesOptions) {
   const { document, page, state, handlers, hooks } = options;
   const now = options.now ?? Date.now;
   const home = createHomeScreen({ document, state, page, now });
-  const loadReportCard = options.loadReportCard ?? (() => import('./grades/report-card.ts'));
-  let reportCard: Promise<ReportCard> | undefined;
-  const renderGradesScreen = (): Promise<void> => {
-    reportCard ??= loadReportCard().then(({ createReportCard }) => {
+  const reportCard = lazyPart(() =>
+    (options.loadReportCard ?? (() => import('./grades/report-card.ts')))().then(({ createReportCard }) => {
       const card = createReportCard({ document, grades: () => state.CACHE_GRADES_LIST });
       // Its term selector only shows on the grades screen, whose first opening loads it.
       card.install();
       return card;
-    });
-    return reportCard.then(
+    }),
+  );
+  // The next delivery or opening tries the download again; the screen keeps what it showed.
+  const renderGradesScreen = (): Promise<void> =>
+    reportCard.get().then(
       (card) => card.renderGradesScreen(),
-      (error: unknown) => {
-        // The next delivery or opening tries the download again; the screen keeps what it showed.
-        reportCard = undefined;
-        console.warn(error);
-      },
+      (error: unknown) => console.warn(error),
     );
-  };
   // Taken before anything is drawn: the markup's own figures.
   const resetReportCard = createReportCardReset(document);
   const dayBoundary = createDayBoundary({

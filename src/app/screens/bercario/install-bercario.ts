@@ -1,8 +1,9 @@
 import type { ContextHooks } from '../../context-hooks.ts';
 import type { FeedHandlers } from '../../portal/data-streams.ts';
 import type { appState } from '../../state.ts';
+import { lazyPart } from '../lazy-part.ts';
 import type { PageScope } from '../page-call.ts';
-import { createBercarioScreen } from './bercario-screen.ts';
+import type { createBercarioScreen } from './bercario-screen.ts';
 import { createNurseryFeed } from './nursery-feed.ts';
 
 export interface BercarioOptions {
@@ -12,15 +13,21 @@ export interface BercarioOptions {
   state: typeof appState;
   handlers: FeedHandlers;
   hooks: Pick<ContextHooks, 'resetScreens'>;
+  /** Loads the screen's drawing code, which the first screen does not need. */
+  loadScreen?: () => Promise<{ createBercarioScreen: typeof createBercarioScreen }>;
 }
 
 /** The nursery diary screen, its "Falar com o Berçário" button and the nursery live query's handler. */
-export function installBercario({ document, page, state, handlers, hooks }: BercarioOptions): void {
-  const screen = createBercarioScreen({ document, state, page });
-  Object.assign(page, {
-    renderBercarioScreen: screen.renderBercarioScreen,
-    openBercarioTicket: screen.openBercarioTicket,
-  });
+export function installBercario({ document, page, state, handlers, hooks, loadScreen }: BercarioOptions): void {
+  const screen = lazyPart(() =>
+    (loadScreen ?? (() => import('./bercario-screen.ts')))().then(({ createBercarioScreen }) =>
+      createBercarioScreen({ document, state, page }),
+    ),
+  );
+  const withScreen = (use: (drawn: ReturnType<typeof createBercarioScreen>) => void) => (): Promise<void> =>
+    screen.get().then(use, (error: unknown) => console.warn(error));
+  const renderBercarioScreen = withScreen((drawn) => drawn.renderBercarioScreen());
+  Object.assign(page, { renderBercarioScreen, openBercarioTicket: withScreen((drawn) => drawn.openBercarioTicket()) });
   handlers.nursery = createNurseryFeed({ document, state, page });
   // Another student's diary must not show the previous one's records.
   const resetOthers = hooks.resetScreens;
@@ -28,7 +35,8 @@ export function installBercario({ document, page, state, handlers, hooks }: Berc
     try {
       resetOthers?.();
     } finally {
-      screen.renderBercarioScreen();
+      // Before its code came the screen never showed any student's records.
+      if (screen.requested()) void renderBercarioScreen();
     }
   };
 }
