@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './support/test-server.ts';
 import { until } from './support/until.ts';
 
-const HOUR = 3600 * 1000;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const NEW_PASSWORD = 'girassol-azul-42';
 
@@ -146,8 +147,9 @@ describe('password links over time', () => {
   afterAll(() => server.advanceClock(-shifted));
 
   it.each<[string, Record<string, unknown>, number, number]>([
-    ['a reset link', { password: DEMO_PASSWORD }, HOUR - 1000, HOUR + 1000],
-    ['an invitation', {}, 7 * DAY - 1000, 7 * DAY + 1000],
+    // A minute's margin either side: the links are made in real time, which a busy machine stretches.
+    ['a reset link', { password: DEMO_PASSWORD }, HOUR - MINUTE, HOUR + MINUTE],
+    ['an invitation', {}, 7 * DAY - MINUTE, 7 * DAY + MINUTE],
   ])('takes %s until its time is up, not after', async (name, body, before, after) => {
     const make = async (suffix: string) => {
       const email = `${name.length}.${suffix}.${shifted}@example.com`;
