@@ -1,15 +1,7 @@
 import type { Auth } from '../../platform/index.ts';
+import { lazyPart } from '../shell/lazy-part.ts';
 
-const MIN_INTERVAL_MS = 60_000;
-const SCHOOL_ID = /^[A-Za-z0-9_-]{1,1500}$/;
-
-const STATUS_LINES: Record<string, string> = {
-  AUTH_ERROR: 'Entre novamente com seu email e senha para solicitar a confirmação.',
-  TOO_SOON: 'Aguarde um minuto antes de reenviar. Confira também a pasta de spam.',
-  RATE_LIMITED: 'Você atingiu o limite temporário de envios. Tente novamente mais tarde.',
-  'auth/too-many-requests': 'Aguarde alguns minutos antes de tentar enviar novamente.',
-};
-const GENERIC_FAILURE = 'Não foi possível enviar o email agora. Aguarde e tente novamente.';
+export const GENERIC_FAILURE = 'Não foi possível enviar o email agora. Aguarde e tente novamente.';
 
 export interface EmailVerificationOptions {
   document: Document;
@@ -24,51 +16,20 @@ export interface EmailVerificationOptions {
   resumeSignIn: () => void;
 }
 
-class VerificationFailure extends Error {
-  constructor(readonly code?: string) {
-    super(code ?? 'send-failed');
-  }
-}
-
 export function createEmailVerification(options: EmailVerificationOptions) {
-  const { document: doc, auth } = options;
-  const now = options.now ?? Date.now;
-  const lastRequest = new Map<string, number>();
-  let sending = false;
+  const { document: doc } = options;
   const byId = (id: string) => doc.getElementById(id);
   const setStatus = (text: string) => {
     const status = byId('email-verification-status');
     if (status) status.textContent = text;
   };
   const sendButton = () => byId('btn-send-verification') as HTMLButtonElement | null;
-
-  function requestBody(): Record<string, string> {
-    const values = new URLSearchParams(options.window.location.search).getAll('schoolId');
-    const [schoolId] = values;
-    return values.length === 1 && schoolId && SCHOOL_ID.test(schoolId) ? { schoolId } : {};
-  }
-
-  async function request(uid: string): Promise<string> {
-    if (!options.allowedOrigins().includes(options.window.location.origin)) throw new VerificationFailure();
-    auth.languageCode = 'pt-BR';
-    const token = await auth.getIdToken();
-    if (!token) throw new VerificationFailure('AUTH_ERROR');
-    const response = await options.fetch(options.endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(requestBody()),
-    });
-    const answer = (await response.json().catch(() => ({}))) as { status?: unknown };
-    const status = typeof answer.status === 'string' ? answer.status : undefined;
-    if (!response.ok) {
-      if (response.status === 429) {
-        throw new VerificationFailure(status === 'TOO_SOON' || status === 'RATE_LIMITED' ? status : 'auth/too-many-requests');
-      }
-      throw new VerificationFailure(status === 'AUTH_ERROR' || status === 'SMTP_ERROR' ? status : 'send-failed');
-    }
-    if (auth.currentUser?.uid !== uid) return 'ACCOUNT_CHANGED';
-    return status ?? '';
-  }
+  // Only an unconfirmed family ever sends: the request's code is not part of the first load.
+  const sender = lazyPart(() =>
+    import('./verification-sender.ts').then(({ createVerificationSender }) =>
+      createVerificationSender(options, { setStatus, sendButton }),
+    ),
+  );
 
   return {
     showParentEmailVerification() {
@@ -80,41 +41,10 @@ export function createEmailVerification(options: EmailVerificationOptions) {
       byId('email-verification-panel')?.classList.remove('hidden');
     },
 
-    async sendParentVerificationEmail(): Promise<void> {
-      const user = auth.currentUser;
-      if (!user || user.anonymous || !user.email) {
-        setStatus('Entre com seu email e senha para continuar.');
-        return;
-      }
-      if (sending) return;
-      const last = lastRequest.get(user.uid);
-      if (last !== undefined && now() - last < MIN_INTERVAL_MS) {
-        setStatus(STATUS_LINES.TOO_SOON ?? GENERIC_FAILURE);
-        return;
-      }
-      sending = true;
-      const button = sendButton();
-      if (button) button.disabled = true;
-      lastRequest.set(user.uid, now());
-      try {
-        const status = await request(user.uid);
-        if (status === 'ACCOUNT_CHANGED') return;
-        if (status === 'ALREADY_VERIFIED') {
-          options.resumeSignIn();
-          return;
-        }
-        if (status !== 'EMAIL_SENT') throw new VerificationFailure();
-        setStatus(
-          'Enviamos uma mensagem de confirmação para seu email. Abra o link recebido e depois volte aqui para clicar em “Já confirmei”.',
-        );
-        if (button) button.textContent = 'Reenviar email';
-      } catch (error) {
-        const code = error instanceof VerificationFailure ? error.code : undefined;
-        setStatus((code && STATUS_LINES[code]) || GENERIC_FAILURE);
-      } finally {
-        sending = false;
-        if (button) button.disabled = false;
-      }
-    },
+    sendParentVerificationEmail: (): Promise<void> =>
+      sender.get().then(
+        (loaded) => loaded.send(),
+        () => setStatus(GENERIC_FAILURE),
+      ),
   };
 }

@@ -2,13 +2,13 @@ import { AgendaAttendance } from '../agenda-attendance.ts';
 import type { ContextHooks } from '../context-hooks.ts';
 import type { FeedName } from '../portal/data-streams.ts';
 import type { FeedCallback } from '../portal/delivery.ts';
+import { lazyPart } from '../shell/lazy-part.ts';
 import type { appState } from '../state.ts';
 import { createAcademicFeeds } from './grades/academic-feeds.ts';
 import type { createReportCard } from './grades/report-card.ts';
 import { createDayBoundary } from './home/day-boundary.ts';
 import { resetHomeBlocks } from './home/home-reset.ts';
 import { createHomeScreen } from './home/home-screen.ts';
-import { lazyPart } from './lazy-part.ts';
 import { callPage, type PageScope } from './page-call.ts';
 import { createReportCardReset } from './report-card-reset.ts';
 

@@ -1,7 +1,7 @@
 import type { ContextHooks } from '../../context-hooks.ts';
 import type { FeedHandlers } from '../../portal/data-streams.ts';
+import { lazyPart } from '../../shell/lazy-part.ts';
 import type { appState } from '../../state.ts';
-import { lazyPart } from '../lazy-part.ts';
 import type { PageScope } from '../page-call.ts';
 import { createPhotosFeed } from './photos-feed.ts';
 import type { createPhotosScreen } from './photos-screen.ts';

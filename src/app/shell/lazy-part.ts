@@ -1,5 +1,5 @@
 /**
- * A screen's code that the first screen does not need: fetched on first use and kept; a failed
+ * Code that the first screen does not need: fetched on first use and kept; a failed
  * download (a lost connection) is asked again on the next use instead of sticking.
  */
 export function lazyPart<T>(load: () => Promise<T>) {
