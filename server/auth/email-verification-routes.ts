@@ -82,9 +82,8 @@ export function registerEmailVerificationRoutes(app: FastifyInstance, ctx: Serve
           status: 'SMTP_ERROR',
         });
       }
-      // The link is a one-time key to the account's own address; logged only when no one else could
-      // read the mail anyway, so a developer without a relay can follow it.
-      if (ctx.mailer.local) ctx.log.info({ link }, 'verification e-mail written to outbox');
+      // The link is a one-time key: it stays in the outbox file, never in the log.
+      if (ctx.mailer.local) ctx.log.info('verification e-mail written to the outbox folder');
       return { status: 'EMAIL_SENT' };
     },
   );
