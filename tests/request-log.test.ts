@@ -62,7 +62,9 @@ async function logAfterRequests(level: string): Promise<{ log: string; secrets: 
     });
     const { idToken, refreshToken } = signIn.json() as { idToken: string; refreshToken: string };
     await app.inject({ method: 'GET', url: '/v1/auth/me', headers: { authorization: `Bearer ${idToken}` } });
-    return { log, secrets: ['qv-demo-2026', idToken, refreshToken, await verificationToken(app, ctx)] };
+    const secrets = ['qv-demo-2026', idToken, refreshToken, await verificationToken(app, ctx)];
+    await app.close();
+    return { log, secrets };
   } finally {
     await app.close();
   }
@@ -71,7 +73,8 @@ async function logAfterRequests(level: string): Promise<{ log: string; secrets: 
 describe('the request log', () => {
   it.each([
     ['info', 0],
-    ['debug', 2],
+    // Two sign-ins, a profile read, an account creation and a verification e-mail.
+    ['debug', 6],
   ])('at %s writes %d request lines, and never a password, token or e-mail link', async (level, lines) => {
     const { log, secrets } = await logAfterRequests(level);
     expect(log.split('\n').filter((line) => line.includes('"request completed"'))).toHaveLength(lines);
