@@ -73,7 +73,7 @@ async function logAfterRequests(level: string): Promise<{ log: string; secrets: 
 describe('the request log', () => {
   it.each([
     ['info', 0],
-    // Two sign-ins, a profile read, an account creation and a verification e-mail.
+    // Three sign-ins, a profile read, an account creation and a verification e-mail.
     ['debug', 6],
   ])('at %s writes %d request lines, and never a password, token or e-mail link', async (level, lines) => {
     const { log, secrets } = await logAfterRequests(level);
