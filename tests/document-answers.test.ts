@@ -173,6 +173,18 @@ describe('document answers over HTTP', () => {
     });
   });
 
+  it('lets two writes of one document at once both land, each checked on what the other left', async () => {
+    const path = '/v1/documents/frequencia/answer-raced';
+    const record = (status: string) => ({ data: { schoolId: SCHOOL, alunoId: STUDENT, data: '1999-03-02', status } });
+    for (let round = 0; round < 5; round += 1) {
+      const answers = await Promise.all(
+        ['P', 'F'].map((status) => server.request('PUT', path, { token: staff, body: record(status) })),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    }
+    expect((await server.ctx.documents.store.get('frequencia', 'answer-raced'))?.version).toBe(10);
+  });
+
   it('refuses and hides as before', async () => {
     const hidden = await server.request('PUT', '/v1/documents/frequencia/answer-other', {
       token: staff,

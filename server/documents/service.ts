@@ -19,6 +19,7 @@ const DOCS_OPEN = Buffer.from('{"docs":');
 const DOCS_CLOSE = Buffer.from('}');
 
 const conflict = () => new HttpError(409, 'O documento mudou durante a gravação. Tente novamente.', 'aborted');
+const WRITE_ATTEMPTS = 5;
 
 /** The documents API in terms of callers: names checked, rules applied, writes conditional on what the rule saw. */
 export function createDocumentService(store: DocumentStore, accounts: Accounts, now = () => Date.now()) {
@@ -37,7 +38,27 @@ export function createDocumentService(store: DocumentStore, accounts: Accounts, 
     if (!(await verdict)) throw refusals.forbidden();
   }
 
+  /**
+   * A write that lost its race to another (the document changed between the check and the write)
+   * is checked and tried again on the document as it now is, a few times before the caller is told.
+   */
   async function writeChecked(
+    caller: Caller,
+    collection: string,
+    id: string,
+    next: (before: StoredDocument | undefined) => DocumentData | null,
+  ) {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await writeOnce(caller, collection, id, next);
+      } catch (error) {
+        if (!(error instanceof WriteConflict) || attempt >= WRITE_ATTEMPTS)
+          throw error instanceof WriteConflict ? conflict() : error;
+      }
+    }
+  }
+
+  async function writeOnce(
     caller: Caller,
     collection: string,
     id: string,
@@ -67,7 +88,6 @@ export function createDocumentService(store: DocumentStore, accounts: Accounts, 
     try {
       return await store.write(collection, id, data, before?.version ?? 0, before?.ownerUid ?? caller.uid, ownerQuota);
     } catch (error) {
-      if (error instanceof WriteConflict) throw conflict();
       if (error instanceof QuotaExceeded && quota) {
         throw error.limit === 'documents' ? quotaRefusals.tooMany(quota) : quotaRefusals.tooMuch(quota);
       }
