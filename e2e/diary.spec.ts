@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { leaveAnswersForLater, submitSignIn } from './support/sign-in.ts';
 import { staffWrite } from './support/staff.ts';
 
 // A Wednesday of classes; the seed and the page's clock both start from it.
@@ -15,13 +16,9 @@ async function staff(base: string, method: string, path: string, body?: unknown)
 /** Théo's family signs in, picks him and opens the full diary from the menu. */
 async function openDiary(page: Page, base: string, time = '10:00') {
   await page.clock.setFixedTime(new Date(`${DAY}T${time}:00-03:00`));
-  // The school's answer to an earlier ticket may be announced at any moment: the family leaves it for later.
-  const answered = page.getByRole('dialog', { name: 'Nova Resposta!' });
-  await page.addLocatorHandler(answered, () => answered.getByRole('button', { name: 'Lembrar depois' }).click());
+  await leaveAnswersForLater(page);
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill('familia@example.com');
-  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, 'familia@example.com');
   await page.getByRole('button', { name: /Théo/ }).click();
   await expect(page.locator('#hero-student-name')).toHaveText('Théo');
   await page.getByRole('button', { name: 'Menu e configurações' }).click();

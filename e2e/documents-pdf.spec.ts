@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { DEMO_SCHOOL, DEMO_STUDENTS } from '../server/demo/school.ts';
 import { expect, test } from './support/fixtures.ts';
+import { leaveAnswersForLater, submitSignIn } from './support/sign-in.ts';
 
 const DAY = '2026-05-13';
 const EMITTED_AT = Date.parse(`${DAY}T10:00:00-03:00`);
@@ -17,13 +18,9 @@ test.use({ demoReferenceDay: DAY });
 /** Théo's family at the demo's reference day, with the documents dialog open. */
 async function openTheoDocuments(page: Page, base: string) {
   await page.clock.setFixedTime(EMITTED_AT);
-  // The school's answer to a ticket may greet the family first; it can wait.
-  const answered = page.getByRole('dialog', { name: 'Nova Resposta!' });
-  await page.addLocatorHandler(answered, () => answered.getByRole('button', { name: 'Lembrar depois' }).click());
+  await leaveAnswersForLater(page);
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill('familia@example.com');
-  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, 'familia@example.com');
   await page.getByRole('button', { name: /Théo/ }).click();
   await page.getByRole('button', { name: 'Documentos' }).click();
 }

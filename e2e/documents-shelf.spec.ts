@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { leaveAnswersForLater, submitSignIn } from './support/sign-in.ts';
 import { staffWrite } from './support/staff.ts';
 
 const DAY = '2026-05-13';
@@ -7,20 +8,11 @@ const PASSWORD = 'qv-demo-2026';
 
 test.use({ demoReferenceDay: DAY });
 
-/** The alert for the school's answer to a ticket the demo holds, put off as a family would whenever it shows. */
-async function putOffAlerts(page: Page) {
-  await page.addLocatorHandler(page.getByRole('dialog', { name: 'Nova Resposta!' }), (alert) =>
-    alert.getByRole('button', { name: 'Lembrar depois' }).click(),
-  );
-}
-
 async function signIn(page: Page, base: string, email: string, child?: RegExp) {
-  await putOffAlerts(page);
+  await leaveAnswersForLater(page);
   await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill(email);
-  await page.getByPlaceholder('Sua senha').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, email, PASSWORD);
   if (child) await page.getByRole('button', { name: child }).click();
   await expect(page.locator('#hero-student-name')).toBeVisible({ timeout: 15_000 });
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 import { staffToken } from './support/staff.ts';
 
 test('an unconfirmed family is asked to confirm its address, and the confirmation opens the child', async ({ page, server }) => {
@@ -17,9 +18,7 @@ test('an unconfirmed family is asked to confirm its address, and the confirmatio
   expect(created.status).toBe(201);
 
   await page.goto(`${server.base}/`);
-  await page.getByPlaceholder('Seu email').fill('tia@example.com');
-  await page.getByPlaceholder('Sua senha').fill('senha-da-tia');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, 'tia@example.com', 'senha-da-tia');
   await expect(page.getByRole('heading', { name: 'Confirme seu email' })).toBeVisible();
 
   const sent: string[] = [];

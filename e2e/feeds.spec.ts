@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { feedsDelivered, noteDeliveries } from './support/deliveries.ts';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 import { staffWrite } from './support/staff.ts';
 
 type AgendaWindow = Window & { agendaState: { ATTENDANCE_ROWS: Array<{ id: string }> } };
@@ -20,9 +21,7 @@ function countPortalReads(page: Page) {
 
 async function signIn(page: Page, base: string) {
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill('responsavel@example.com');
-  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, 'responsavel@example.com');
   await expect(page.locator('#block-hero')).toContainText('Bento');
 }
 

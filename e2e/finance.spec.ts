@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 import { staffWrite, unsignContracts } from './support/staff.ts';
 
 // A Wednesday of classes: Nina's May fee (due on the 10th) is late, next year's enrolment fee is due tomorrow.
@@ -14,9 +15,7 @@ async function signInAsNina(page: Page, base: string) {
   await unsignContracts(base, 'aluno-nina-nogueira');
   await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill('matricula@example.com');
-  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, 'matricula@example.com');
   // The contract blocks the app first; the payment prompt waits beneath it.
   const contract = page.getByRole('dialog', { name: 'Atualização Contratual' });
   await expect(contract).toBeVisible({ timeout: 20_000 });

@@ -1,4 +1,5 @@
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 
 const DAY = '2026-05-13';
 const FEEDS = ['attendance', 'resumos', 'nursery', 'avisos', 'avaliacoes', 'tickets', 'class_photos', 'invoices', 'grades'];
@@ -16,9 +17,7 @@ interface Probe {
 test('a resumed home keeps every block in place while its feeds arrive', async ({ page, server }) => {
   await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
   await page.goto(`${server.base}/`);
-  await page.getByPlaceholder('Seu email').fill('familia@example.com');
-  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, 'familia@example.com');
   await page.getByRole('button', { name: /Théo/ }).click();
   await expect(page.locator('#block-hero')).toContainText('Théo');
 
@@ -103,9 +102,7 @@ for (const { child, shortcuts } of CHILDREN) {
     });
     await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
     await page.goto(`${server.base}/`);
-    await page.getByPlaceholder('Seu email').fill('familia@example.com');
-    await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-    await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+    await submitSignIn(page, 'familia@example.com');
     await page.getByRole('button', { name: new RegExp(child) }).click();
 
     const pictures = page.locator('#home-photos-carousel img');

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 import { staffWrite } from './support/staff.ts';
 
 // A Wednesday of classes in the seeded calendar; the seed and the page's clock both start from it.
@@ -29,9 +30,7 @@ function problemsOf(page: Page): string[] {
 async function openTheo(page: Page, base: string) {
   await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill('familia@example.com');
-  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, 'familia@example.com');
   await page.getByRole('button', { name: /Théo/ }).click();
   await expect(page.locator('#block-hero')).toContainText('Théo');
 }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 import { staffWrite, unsignContracts } from './support/staff.ts';
 
 // A Wednesday of classes in the seeded calendar; the seed and the page's clock both start from it.
@@ -30,9 +31,7 @@ function problemsOf(page: Page): string[] {
 async function signIn(page: Page, base: string, email: string, child?: RegExp) {
   await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill(email);
-  await page.getByPlaceholder('Sua senha').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, email, PASSWORD);
   if (child) await page.getByRole('button', { name: child }).click();
 }
 

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 
 test.describe('every page is served under the strict policy', () => {
   for (const [address, title] of [
@@ -43,9 +44,7 @@ test.describe('on a desktop browser', () => {
 
   test("the hub button leads to the school's hub, whose links open the school's pages", async ({ page, server }) => {
     await page.goto(`${server.base}/`);
-    await page.getByPlaceholder('Seu email').fill('familia@example.com');
-    await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-    await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+    await submitSignIn(page, 'familia@example.com');
     await page.getByRole('button', { name: /Théo/ }).click();
     const problems = problemsOf(page);
     await page.getByRole('button', { name: 'Voltar ao portal da escola' }).click();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import type { RunningServer } from './support/server.ts';
+import { submitSignIn } from './support/sign-in.ts';
 import { staffToken } from './support/staff.ts';
 
 /** The password link mailed to `to`, once it is in the outbox (the mail goes out after the answer). */
@@ -40,9 +41,7 @@ async function choosePassword(page: Page, password: string) {
 }
 
 async function signInAndSeeBento(page: Page, email: string, password: string) {
-  await page.getByPlaceholder('Seu email').fill(email);
-  await page.getByPlaceholder('Sua senha').fill(password);
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, email, password);
   await expect(page.locator('#block-hero')).toContainText('Bento', { timeout: 15_000 });
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { leaveAnswersForLater, submitSignIn } from './support/sign-in.ts';
 import { staffWrite } from './support/staff.ts';
 
 // A Wednesday of classes; the seed and the page's clock both start from it.
@@ -12,13 +13,9 @@ test.use({ demoReferenceDay: DAY });
 /** The family signs in and picks one of its two children. */
 async function openChild(page: Page, base: string, child: 'Lia' | 'Théo') {
   await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
-  // The school's answer to an earlier ticket may be announced at any moment: the family leaves it for later.
-  const answered = page.getByRole('dialog', { name: 'Nova Resposta!' });
-  await page.addLocatorHandler(answered, () => answered.getByRole('button', { name: 'Lembrar depois' }).click());
+  await leaveAnswersForLater(page);
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill('familia@example.com');
-  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, 'familia@example.com');
   await page.getByRole('button', { name: new RegExp(child) }).click();
   await expect(page.locator('#hero-student-name')).toHaveText(child);
 }

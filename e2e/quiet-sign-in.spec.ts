@@ -1,5 +1,6 @@
 import { feedsDelivered, noteDeliveries } from './support/deliveries.ts';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 
 const DAY = '2026-05-13';
 
@@ -15,9 +16,7 @@ for (const [email, child] of [
     await noteDeliveries(page);
     await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
     await page.goto(`${server.base}/`);
-    await page.getByPlaceholder('Seu email').fill(email);
-    await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-    await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+    await submitSignIn(page, email);
     if (email === 'familia@example.com') await page.getByRole('button', { name: new RegExp(child) }).click();
     await expect(page.locator('#hero-student-name')).toHaveText(child);
     await expect

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { feedsDelivered, noteDeliveries } from './support/deliveries.ts';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 
 const POLLED = ['resumos', 'avisos', 'avaliacoes', 'tickets', 'class_photos'];
 const THEO = 'aluno-theo-moraes';
@@ -9,9 +10,7 @@ type AgendaWindow = Window & { agendaState: Record<string, unknown> };
 
 async function signIn(page: Page, base: string, email: string) {
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill(email);
-  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, email);
 }
 
 /** Waits until the home's feeds have each delivered since the last navigation. */

@@ -1,13 +1,12 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 
 const PASSWORD = 'qv-demo-2026';
 
 async function signIn(page: Page, base: string, email: string, password = PASSWORD) {
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill(email);
-  await page.getByPlaceholder('Sua senha').fill(password);
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, email, password);
 }
 
 const hero = (page: Page) => page.locator('#block-hero');

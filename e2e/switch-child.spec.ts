@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 
 const DAY = '2026-05-13';
 const THEO = 'aluno-theo-moraes';
@@ -13,9 +14,7 @@ test.use({ demoReferenceDay: DAY });
 async function signIn(page: Page, base: string, email: string) {
   await page.clock.setFixedTime(new Date(`${DAY}T10:00:00-03:00`));
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill(email);
-  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, email);
 }
 
 async function openLia(page: Page, base: string) {

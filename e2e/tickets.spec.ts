@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/sign-in.ts';
 import { staffWrite } from './support/staff.ts';
 
 // A Wednesday of classes in the seeded calendar; the seed and the page's clock both start from it.
@@ -58,9 +59,7 @@ async function signInAsTheo(page: Page, base: string) {
   await page.clock.setFixedTime(new Date(OPENED_AT));
   const delivered = nextTickets(page);
   await page.goto(`${base}/`);
-  await page.getByPlaceholder('Seu email').fill('familia@example.com');
-  await page.getByPlaceholder('Sua senha').fill('qv-demo-2026');
-  await page.getByRole('button', { name: 'Acessar Ecossistema' }).click();
+  await submitSignIn(page, 'familia@example.com');
   await page.getByRole('button', { name: /Théo/ }).click();
   await delivered;
 }
