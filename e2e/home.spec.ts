@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { problemsOf } from './support/page-watch.ts';
 import { submitSignIn } from './support/sign-in.ts';
 import { staffWrite } from './support/staff.ts';
 
@@ -15,16 +16,6 @@ async function staff(base: string, method: string, path: string, body?: unknown)
   const answer = await staffWrite(base, method, path, body);
   expect(answer.status, `${method} ${path}`).toBe(200);
   return answer.json() as Promise<{ docs?: Array<{ id: string; data: { status: string } }> }>;
-}
-
-/** Console errors and page errors, among them refusals of the page's content policy. */
-function problemsOf(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  return problems;
 }
 
 async function openTheo(page: Page, base: string) {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { problemsOf, uploadsOf } from './support/page-watch.ts';
 import { submitSignIn } from './support/sign-in.ts';
 import { staffWrite, unsignContracts } from './support/staff.ts';
 
@@ -16,16 +17,6 @@ async function staff(base: string, method: string, path: string, body?: unknown)
   const answer = await staffWrite(base, method, path, body);
   expect(answer.status, `${method} ${path}`).toBe(200);
   return answer.json() as Promise<{ docs?: Array<{ id: string; data: Record<string, unknown> }> }>;
-}
-
-/** Console errors and page errors, among them refusals of the page's content policy. */
-function problemsOf(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  return problems;
 }
 
 async function signIn(page: Page, base: string, email: string, child?: RegExp) {
@@ -123,17 +114,7 @@ test('the documents the school asks for are uploaded one by one with their metad
     },
   });
   const problems = problemsOf(page);
-  const uploads: Array<{ path: string; type: string; metadata: unknown }> = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() !== 'PUT' || !url.pathname.startsWith('/v1/storage/o/')) return;
-    const headers = request.headers();
-    uploads.push({
-      path: decodeURIComponent(url.pathname.slice('/v1/storage/o/'.length)),
-      type: headers['content-type'] ?? '',
-      metadata: JSON.parse(headers['x-custom-metadata'] ?? 'null'),
-    });
-  });
+  const uploads = uploadsOf(page);
   await signIn(page, server.base, 'familia@example.com', /Théo/);
 
   const dialog = page.getByRole('dialog', { name: 'Documentos Faltantes' });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { problemsOf, uploadsOf } from './support/page-watch.ts';
 import { submitSignIn } from './support/sign-in.ts';
 import { staffWrite } from './support/staff.ts';
 
@@ -17,16 +18,6 @@ async function staff(base: string, method: string, path: string, body?: unknown)
   const answer = await staffWrite(base, method, path, body);
   expect(answer.status, `${method} ${path}`).toBe(200);
   return answer.json() as Promise<{ docs?: Doc[] }>;
-}
-
-/** Console errors and page errors, among them refusals of the page's content policy. */
-function problemsOf(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  return problems;
 }
 
 /** The portal actions the page sends, with their fields. */
@@ -89,17 +80,7 @@ test('a family sends a ticket with a photo; the school answers; the alert leads 
   await staff(server.base, 'PATCH', 'tickets/chamado-theo-tarefa', { data: { status: 'Encerrada' } });
   const problems = problemsOf(page);
   const calls = portalCalls(page);
-  const uploads: Array<{ path: string; type: string; metadata: unknown }> = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() !== 'PUT' || !url.pathname.startsWith('/v1/storage/o/')) return;
-    const headers = request.headers();
-    uploads.push({
-      path: decodeURIComponent(url.pathname.slice('/v1/storage/o/'.length)),
-      type: headers['content-type'] ?? '',
-      metadata: JSON.parse(headers['x-custom-metadata'] ?? 'null'),
-    });
-  });
+  const uploads = uploadsOf(page);
   await signInAsTheo(page, server.base);
 
   await page.getByRole('button', { name: 'Comunicação' }).click();
