@@ -1,5 +1,6 @@
 import type { ContextHooks } from '../context-hooks.ts';
 import type { ParentRequest } from '../portal/parent-request.ts';
+import { lazyPart } from '../shell/lazy-part.ts';
 import type { appState, Student } from '../state.ts';
 import type { createDocumentsDialog } from './documents-dialog.ts';
 import type { AgendaDocuments, DocumentContext } from './shelf/agenda-documents.ts';
@@ -37,21 +38,13 @@ export const documentContextOf = (
 export function installDocuments(options: DocumentsInstallOptions): AgendaDocuments {
   const load = options.load ?? (() => import('./documents-dialog.ts'));
   let dialog: DocumentsDialog | undefined;
-  let loading: Promise<DocumentsDialog> | undefined;
-  const loaded = (): Promise<DocumentsDialog> => {
-    loading ??= load().then(
-      ({ createDocumentsDialog }) => {
-        dialog = createDocumentsDialog(options);
-        return dialog;
-      },
-      (error: unknown) => {
-        // A lost connection must not keep the documents away until a reload.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // A lost connection must not keep the documents away until a reload.
+  const loaded: () => Promise<DocumentsDialog> = lazyPart(() =>
+    load().then(({ createDocumentsDialog }) => {
+      dialog = createDocumentsDialog(options);
+      return dialog;
+    }),
+  ).get;
 
   const documents: AgendaDocuments = {
     present: async (blob, name, context) => (await loaded()).shelf.present(blob, name, context),

@@ -1,3 +1,4 @@
+import { lazyPart } from '../../shell/lazy-part.ts';
 import { EMISSION_FAILED } from '../pdf/emission-texts.ts';
 import type { DocumentPreviewOptions } from './document-preview.ts';
 
@@ -8,17 +9,10 @@ type Operations = ReturnType<typeof import('./document-preview.ts').createDocume
  * with the first document chosen, so the app's first load does not carry it.
  */
 export function installDocumentPreview(options: DocumentPreviewOptions): void {
-  let loading: Promise<Operations> | null = null;
-  const operations = () => {
-    loading ??= import('./document-preview.ts')
-      .then((module) => module.createDocumentPreview(options))
-      .catch((error: unknown) => {
-        // A lost connection must not keep the documents unavailable until a reload.
-        loading = null;
-        throw error;
-      });
-    return loading;
-  };
+  // A lost connection must not keep the documents unavailable until a reload.
+  const operations: () => Promise<Operations> = lazyPart(() =>
+    import('./document-preview.ts').then((module) => module.createDocumentPreview(options)),
+  ).get;
   Object.assign(options.page, {
     previewParentDoc: () =>
       operations()

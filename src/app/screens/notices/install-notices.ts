@@ -3,6 +3,7 @@ import type { FeedName, InitialLoad } from '../../portal/data-streams.ts';
 import type { FeedCallback } from '../../portal/delivery.ts';
 import type { ParentRequest } from '../../portal/parent-request.ts';
 import { compressImage } from '../../shell/compress-image.ts';
+import { lazyPart } from '../../shell/lazy-part.ts';
 import type { appState } from '../../state.ts';
 import { callPage, type PageScope } from '../page-call.ts';
 import { createNoticesFeed } from './notices-feed.ts';
@@ -21,18 +22,6 @@ export interface NoticesOptions {
   setTimeout?: (callback: () => void, ms: number) => unknown;
 }
 
-/** Loads a dialog's code on its first use; a failed load is tried again on the next. */
-function lazily<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
-}
-
 /** The notices feed, the contract acceptance and the document update, under their page-wide names. */
 export function installNotices(options: NoticesOptions): void {
   const { document, page, state } = options;
@@ -40,7 +29,7 @@ export function installNotices(options: NoticesOptions): void {
   const setTimeout = options.setTimeout ?? ((callback, ms) => window.setTimeout(callback, ms));
 
   // The dialogs and the contract's text are not needed for the first screen.
-  const contract = lazily(() =>
+  const contract = lazyPart(() =>
     import('./contract-dialog.ts').then(({ createContractDialog }) =>
       createContractDialog({
         document,
@@ -51,7 +40,7 @@ export function installNotices(options: NoticesOptions): void {
       }),
     ),
   );
-  const documents = lazily(() =>
+  const documents = lazyPart(() =>
     import('./document-update-dialog.ts').then(({ createDocumentUpdate }) =>
       createDocumentUpdate({
         document,
@@ -80,12 +69,12 @@ export function installNotices(options: NoticesOptions): void {
 
   Object.assign(page, {
     compressImage,
-    triggerContractSignature: later(contract, 'triggerContractSignature'),
-    toggleContractAccept: later(contract, 'toggleContractAccept'),
-    acceptContractDigital: later(contract, 'acceptContractDigital'),
-    triggerDocumentUpdate: later(documents, 'triggerDocumentUpdate'),
-    markDocSelected: later(documents, 'markDocSelected'),
-    submitDocumentUpdate: later(documents, 'submitDocumentUpdate'),
+    triggerContractSignature: later(contract.get, 'triggerContractSignature'),
+    toggleContractAccept: later(contract.get, 'toggleContractAccept'),
+    acceptContractDigital: later(contract.get, 'acceptContractDigital'),
+    triggerDocumentUpdate: later(documents.get, 'triggerDocumentUpdate'),
+    markDocSelected: later(documents.get, 'markDocSelected'),
+    submitDocumentUpdate: later(documents.get, 'submitDocumentUpdate'),
   });
 
   const feed = createNoticesFeed({ document, state, page, initialLoad: options.initialLoad, now: options.now });
