@@ -1,5 +1,6 @@
 import type { DocumentStore } from '../documents/store.ts';
 import { isRecordId } from '../portal/ids.ts';
+import { fillFields, trimmed } from './page-fields.ts';
 
 /** What the hub shows of a school: its display name and its own web site, nothing else. */
 export interface HubSchool {
@@ -9,11 +10,6 @@ export interface HubSchool {
 }
 
 const NEUTRAL_TITLE = 'Portal da escola';
-
-const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** Only a web address becomes a link, never a `javascript:` or `data:` one. */
 function webAddress(value: unknown): URL | undefined {
@@ -42,10 +38,8 @@ export function renderHub(template: string, school: HubSchool | undefined): stri
     ['site', site?.href ?? ''],
     ['site-nome', site?.host ?? ''],
   ]);
-  return (
-    template
-      .replace(/<!--site-->([\s\S]*?)<!--\/site-->/, (_block, item: string) => (site ? item : ''))
-      // One pass, so a field's own text is never read as another field.
-      .replace(/\{\{([a-z-]+)\}\}/g, (_field, name: string) => escapeHtml(fields.get(name) ?? ''))
+  return fillFields(
+    template.replace(/<!--site-->([\s\S]*?)<!--\/site-->/, (_block, item: string) => (site ? item : '')),
+    fields,
   );
 }

@@ -1,5 +1,6 @@
 import type { DocumentStore } from '../documents/store.ts';
 import { isRecordId } from '../portal/ids.ts';
+import { fillFields, trimmed } from './page-fields.ts';
 
 /** The public invoice page: what anyone holding an invoice's link may see of it, and nothing of its family. */
 export const INVOICE_ADDRESS = '/fatura';
@@ -17,9 +18,6 @@ export interface PublicInvoice {
   state: InvoiceState;
 }
 
-const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}/;
 const REAIS = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
 
@@ -89,12 +87,9 @@ export function renderInvoicePage(template: string, invoice: PublicInvoice | und
       contato: invoice?.contact ?? '',
     }),
   );
-  return (
-    template
-      // Blocks may sit inside the invoice block, so the outer one goes first and the inner ones after.
-      .replace(BLOCK, (_block, name: string, inner: string) => (kept.has(name) ? inner : ''))
-      .replace(BLOCK, (_block, name: string, inner: string) => (kept.has(name) ? inner : ''))
-      // One pass, so a field's own text is never read as another field.
-      .replace(/\{\{([a-z-]+)\}\}/g, (_field, name: string) => escapeHtml(fields.get(name) ?? ''))
-  );
+  const blocksDecided = template
+    // Blocks may sit inside the invoice block, so the outer one goes first and the inner ones after.
+    .replace(BLOCK, (_block, name: string, inner: string) => (kept.has(name) ? inner : ''))
+    .replace(BLOCK, (_block, name: string, inner: string) => (kept.has(name) ? inner : ''));
+  return fillFields(blocksDecided, fields);
 }
